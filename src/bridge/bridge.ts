@@ -1,0 +1,136 @@
+// Runs in every window before the page's scripts and publishes `orvelleDesktop`.
+// It only forwards: payloads are validated by the host, never here.
+import { contextBridge, ipcRenderer } from 'electron'
+import {
+  HELD_PUSHES,
+  IPC,
+  type DesktopBridge,
+  type PushChannels,
+  type PushKey,
+  type RequestArgs,
+  type RequestKey,
+  type RequestResult,
+} from '../shared/types'
+
+/** The part of the renderer-side message passing that the bridge uses. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>
+  send(channel: string, ...args: unknown[]): void
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown
+}
+
+type PushListener<K extends PushKey> = (payload: PushChannels[K]) => void
+
+export function createBridge(ipc: RendererIpc, platform: string): DesktopBridge {
+  const request =
+    <K extends RequestKey>(key: K) =>
+    (...args: RequestArgs<K>): Promise<RequestResult<K>> =>
+      ipc.invoke(IPC[key], ...args) as Promise<RequestResult<K>>
+
+  // Subscribers per push channel, so that held pushes know whether anyone listens.
+  const subscribers = new Map<PushKey, Set<PushListener<PushKey>>>()
+  const held = new Map<PushKey, unknown[]>()
+
+  for (const key of HELD_PUSHES) {
+    held.set(key, [])
+    ipc.on(IPC[key], (_event, payload) => {
+      if (!subscribers.get(key)?.size) held.get(key)!.push(payload)
+    })
+  }
+
+  function subscribe<K extends PushKey>(key: K, withPayload: boolean) {
+    return (callback: PushListener<K>): (() => void) => {
+      const wrapper = withPayload
+        ? (_event: unknown, payload: unknown) => callback(payload as PushChannels[K])
+        : () => (callback as () => void)()
+      const own = callback as PushListener<PushKey>
+      let set = subscribers.get(key)
+      if (!set) subscribers.set(key, (set = new Set()))
+      const first = set.size === 0
+      set.add(own)
+      ipc.on(IPC[key], wrapper)
+
+      const waiting = first ? held.get(key) : undefined
+      if (waiting?.length) {
+        const payloads = waiting.splice(0)
+        // Deliver after the subscription call has returned, like a push would.
+        queueMicrotask(() => {
+          for (const payload of payloads) if (set.has(own)) callback(payload as PushChannels[K])
+        })
+      }
+
+      let active = true
+      return () => {
+        if (!active) return
+        active = false
+        set.delete(own)
+        ipc.removeListener(IPC[key], wrapper)
+      }
+    }
+  }
+
+  const on = <K extends PushKey>(key: K) => subscribe(key, true)
+  const onBare = <K extends PushKey>(key: K) => subscribe(key, false) as (cb: () => void) => () => void
+
+  return {
+    platform,
+    getConfig: request('appConfig'),
+    authComplete: request('authComplete'),
+    authLogout: request('authLogout'),
+    authGetToken: request('authGetToken'),
+    authGetRefreshToken: request('authGetRefreshToken'),
+    authBeginBrowser: request('authBeginBrowser'),
+    getCallState: () => ipc.invoke(IPC.callState) as Promise<RequestResult<'callState'>>,
+    reportCallState: (state) => ipc.invoke(IPC.callState, state) as Promise<RequestResult<'callState'>>,
+    setLastName: request('appSetLastName'),
+    getLastName: request('appGetLastName'),
+    openCallWindow: request('callOpenWindow'),
+    takeGuestHostToken: request('callTakeGuestHostToken'),
+    closeCallWindow: request('callCloseWindow'),
+    getWindowKind: request('appWindowKind'),
+    callCloseReady: request('callCloseReady'),
+    mediaAccess: request('mediaAccess'),
+    getUpdateState: request('updateGetState'),
+    updateDownload: request('updateDownload'),
+    updateInstall: request('updateInstall'),
+    onUpdateState: on('updateState'),
+    getSettings: request('settingsGet'),
+    updateSettings: request('settingsUpdate'),
+    getAppVersion: request('appGetVersion'),
+    checkUpdates: request('updateCheck'),
+    listDesktopSources: request('desktopSourcesList'),
+    selectDesktopSource: request('desktopSourcesSelect'),
+    clearDesktopSourceSelection: request('desktopSourcesClear'),
+    reportOverlayState: request('overlayReportState'),
+    getOverlayState: request('overlayGetState'),
+    setOverlaySize: request('overlaySetSize'),
+    onOverlayState: on('overlayState'),
+    onSettingsState: on('settingsState'),
+    getSoundboardState: request('soundboardGetState'),
+    pickSoundboardAudio: request('soundboardPickAudio'),
+    importSoundboardClip: request('soundboardImportClip'),
+    updateSoundboardClip: request('soundboardUpdateClip'),
+    removeSoundboardClip: request('soundboardRemoveClip'),
+    updateSoundboardSettings: request('soundboardUpdateSettings'),
+    readSoundboardClip: request('soundboardReadClip'),
+    onSoundboardState: on('soundboardState'),
+    onSoundboardTrigger: on('soundboardTrigger'),
+    onNavOpenSettings: onBare('navOpenSettings'),
+    onCallWindowClosing: onBare('callWindowClosing'),
+    onCallNavigate: on('callNavigate'),
+    onAuthState: on('authState'),
+    onAuthDeeplink: on('authDeeplink'),
+    onCallToggleMute: onBare('callToggleMute'),
+    onParticipantJoined: on('eventsParticipantJoined'),
+    onRoomCall: on('eventsRoomCall'),
+    onNavOpenRoom: on('navOpenRoom'),
+    onJoinDeepLink: on('navJoinDeepLink'),
+    onInviteDeepLink: on('navInviteDeepLink'),
+    onChannelMessage: on('eventsChannelMessage'),
+    onNavOpenChannel: on('navOpenChannel'),
+    setUnreadBadge: (count) => ipc.send(IPC.appSetUnreadBadge, { count }),
+  }
+}
+
+contextBridge.exposeInMainWorld('orvelleDesktop', createBridge(ipcRenderer, process.platform))

@@ -1,0 +1,443 @@
+// Composition root of the host process: the only module that touches the platform directly. It takes the
+// single-instance lock, creates the main window, wires every other host module in a fixed order, and
+// disposes of the background services when the application quits.
+import * as electron from 'electron'
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+} from 'electron'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import {
+  IPC,
+  type CallState,
+  type ChannelRegistry,
+  type IpcRequestEvent,
+  type InviteDeepLinkPayload,
+  type JoinDeepLinkPayload,
+  type MediaAccessStatus,
+  type PublicConfig,
+  type PushChannels,
+  type PushKey,
+} from '../shared/types'
+import {
+  registerAppChannels,
+  toAppSettings,
+  type CallWindowOps,
+  type OverlayOps,
+  type SoundboardOps,
+  type TrayOps,
+  type UpdaterOps,
+} from './app-channels'
+import { loadConfig, toPublicConfig } from './config'
+import {
+  buildProtocolClientArgs,
+  parseAuthDeepLink,
+  parseInviteDeepLink,
+  parseJoinDeepLink,
+} from './deeplink'
+import { createSecretsStore, type SecretsStore } from './secrets'
+import { loadSettings, updateSettings } from './settings'
+import { INITIAL_CALL_STATE } from './tray'
+import { isHttpUrl } from '../shared/url'
+import { createCallWindowController, type CallWindowController } from './call-window'
+
+export type Platform = typeof electron
+
+const DEEP_LINK_PREFIX = 'orvelle://'
+const DARK_BACKGROUND = '#11151d'
+const LIGHT_BACKGROUND = '#f6f8fb'
+
+/** Background services the root starts and stops; each comes from its own module. */
+interface Poller {
+  start(): void
+  stop(): void
+}
+interface Disposable {
+  dispose(): void
+}
+interface UpdaterHandle extends UpdaterOps {
+  start(): void
+  dispose(): void
+}
+interface SoundboardHandle extends SoundboardOps, Disposable {}
+interface OverlayHandle extends OverlayOps {}
+interface TrayHandle extends TrayOps {}
+
+export function startHost(platform: Platform): void {
+  const { app, BrowserWindow, ipcMain, nativeTheme, shell } = platform
+
+  // ---- state -------------------------------------------------------------------------------------------
+  let mainWindow: BrowserWindow | null = null
+  let isQuitting = false
+  let callState: CallState = { ...INITIAL_CALL_STATE }
+  let publicConfig: PublicConfig | null = null
+  let userDataPath = ''
+  let rendererReady = false
+  const pendingAuthTokens: string[] = []
+  const pendingJoinLinks: JoinDeepLinkPayload[] = []
+  const pendingInviteLinks: InviteDeepLinkPayload[] = []
+  let secrets: SecretsStore | null = null
+
+  let updater: UpdaterHandle | null = null
+  let eventsPoller: Poller | null = null
+  let roomCallsPoller: Poller | null = null
+  let channelMessagesPoller: Poller | null = null
+  let tray: TrayHandle | null = null
+  let callWindowController: CallWindowController | null = null
+  let overlayController: OverlayHandle | null = null
+  let hotkey: Disposable | null = null
+  let soundboard: SoundboardHandle | null = null
+
+  const preloadPath = join(__dirname, '../preload/bridge.js')
+  const pagePath = join(__dirname, '../renderer/index.html')
+  const pageDirUrl = pathToFileURL(dirname(pagePath)).href + '/'
+  const iconPath = join(app.getAppPath(), 'build/icon.png')
+
+  /** Pages of the application's own windows; only these are served. */
+  const appContents = new Set<WebContents>()
+
+  // ---- helpers -----------------------------------------------------------------------------------------
+  const isAlive = (win: BrowserWindow | null): win is BrowserWindow => !!win && !win.isDestroyed()
+  const liveMainWindow = () => (isAlive(mainWindow) ? mainWindow : null)
+
+  function push<K extends PushKey>(
+    win: BrowserWindow | null,
+    key: K,
+    ...payload: PushChannels[K] extends void ? [] : [PushChannels[K]]
+  ) {
+    if (!isAlive(win) || win.webContents.isDestroyed()) return
+    win.webContents.send(IPC[key], ...payload)
+  }
+  const pushMain = <K extends PushKey>(
+    key: K,
+    ...payload: PushChannels[K] extends void ? [] : [PushChannels[K]]
+  ) => push(mainWindow, key, ...payload)
+
+  function raise(win: BrowserWindow | null) {
+    if (!isAlive(win)) return
+    win.show()
+    win.focus()
+  }
+
+  function openInBrowser(url: string): Promise<void> {
+    return isHttpUrl(url) ? shell.openExternal(url) : Promise.resolve()
+  }
+
+  function windowBackgroundColor(): string {
+    return nativeTheme.shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND
+  }
+
+  /** Inside the page bundle's own directory: the only place a page may navigate to. */
+  function isInsidePageBundle(url: string): boolean {
+    try {
+      const parsed = new URL(url)
+      return parsed.protocol === 'file:' && parsed.href.startsWith(pageDirUrl)
+    } catch {
+      return false
+    }
+  }
+
+  /** Every application window: new windows denied, navigation kept to the page bundle, its page served. */
+  function createAppWindow(options: BrowserWindowConstructorOptions): BrowserWindow {
+    const win = new BrowserWindow(options)
+    const contents = win.webContents
+    appContents.add(contents)
+    contents.setWindowOpenHandler(({ url }) => {
+      void openInBrowser(url)
+      return { action: 'deny' }
+    })
+    contents.on('will-navigate', (event, url) => {
+      if (isInsidePageBundle(url)) return
+      event.preventDefault()
+      void openInBrowser(url)
+    })
+    win.on('closed', () => appContents.delete(contents))
+    return win
+  }
+
+  function isAppRequest(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
+    const sender = event.sender
+    if (!appContents.has(sender)) return false
+    return !event.senderFrame || event.senderFrame === sender.mainFrame
+  }
+
+  const registry: ChannelRegistry = {
+    handle(key, handler) {
+      ipcMain.handle(IPC[key], (event, ...args) => {
+        if (!isAppRequest(event)) throw new Error(`${IPC[key]}: unknown sender`)
+        return handler(event as IpcRequestEvent, ...args)
+      })
+    },
+    on(key, listener) {
+      ipcMain.on(IPC[key], (event, payload) => {
+        if (isAppRequest(event)) listener(event as IpcRequestEvent, payload)
+      })
+    },
+  }
+
+  const isMainSender = (event: IpcRequestEvent) => {
+    const main = liveMainWindow()
+    return !!main && event.sender === main.webContents
+  }
+
+  // ---- links -------------------------------------------------------------------------------------------
+  const startPollers = () => {
+    eventsPoller?.start()
+    roomCallsPoller?.start()
+    channelMessagesPoller?.start()
+  }
+  const stopPollers = () => {
+    eventsPoller?.stop()
+    roomCallsPoller?.stop()
+    channelMessagesPoller?.stop()
+  }
+
+  const canDeliver = () => rendererReady && !!liveMainWindow()
+
+  function deliverJoinDeepLink(payload: JoinDeepLinkPayload) {
+    if (!liveMainWindow()) return
+    pushMain('navJoinDeepLink', payload)
+    raise(mainWindow)
+  }
+  function deliverInviteDeepLink(payload: InviteDeepLinkPayload) {
+    if (!liveMainWindow()) return
+    pushMain('navInviteDeepLink', payload)
+    raise(mainWindow)
+  }
+  function deliverAuthToken(token: string) {
+    secrets?.saveToken(token)
+    startPollers()
+    pushMain('authDeeplink', { token })
+  }
+
+  function handleDeepLink(url: string) {
+    const join = parseJoinDeepLink(url)
+    if (join) {
+      if (canDeliver()) deliverJoinDeepLink(join)
+      else pendingJoinLinks.push(join)
+      return
+    }
+    const invite = parseInviteDeepLink(url)
+    if (invite) {
+      if (canDeliver()) deliverInviteDeepLink(invite)
+      else pendingInviteLinks.push(invite)
+      return
+    }
+    const token = parseAuthDeepLink(url)
+    if (!token) return
+    if (canDeliver()) deliverAuthToken(token)
+    else pendingAuthTokens.push(token)
+  }
+
+  function flushPendingLinks() {
+    for (const token of pendingAuthTokens.splice(0)) if (token) deliverAuthToken(token)
+    for (const link of pendingJoinLinks.splice(0)) if (link) deliverJoinDeepLink(link)
+    for (const link of pendingInviteLinks.splice(0)) if (link) deliverInviteDeepLink(link)
+  }
+
+  function sendAuthState() {
+    if (!liveMainWindow()) return
+    const profile = loadSettings(userDataPath).accountProfile
+    const name = profile && typeof profile.name === 'string' && profile.name !== '' ? profile.name : null
+    pushMain('authState', { name })
+  }
+
+  // ---- main window -------------------------------------------------------------------------------------
+  function createMainWindow(): BrowserWindow {
+    const win = createAppWindow({
+      width: 1280,
+      height: 800,
+      show: false,
+      autoHideMenuBar: true,
+      backgroundColor: windowBackgroundColor(),
+      icon: iconPath,
+      webPreferences: {
+        preload: preloadPath,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: false,
+        backgroundThrottling: false,
+      },
+    })
+    win.once('ready-to-show', () => win.show())
+    win.webContents.on('did-finish-load', () => {
+      rendererReady = true
+      flushPendingLinks()
+      sendAuthState()
+    })
+    // The system's session end may skip "before-quit": mark quitting, or the window would hide instead of
+    // closing and block the shutdown.
+    win.on('session-end', markQuitting)
+    win.on('close', (event) => {
+      if (isQuitting) return
+      event.preventDefault()
+      win.hide()
+    })
+    win.on('closed', () => {
+      if (mainWindow === win) {
+        mainWindow = null
+        rendererReady = false
+      }
+    })
+    void win.loadFile(pagePath)
+    return win
+  }
+
+  // ---- callbacks for the wired modules -----------------------------------------------------------------
+  const isFocused = () =>
+    (isAlive(mainWindow) && mainWindow.isFocused()) || !!callWindowController?.getWindow()?.isFocused()
+
+  function openRoom(roomName: string) {
+    const callWin = callWindowController?.getWindow() ?? null
+    if (callWin && callState.active && callState.roomName === roomName) {
+      raise(callWin)
+      return
+    }
+    if (!liveMainWindow()) return
+    pushMain('navOpenRoom', { roomName })
+    raise(mainWindow)
+  }
+
+  function onAuthLost() {
+    soundboard?.deactivate()
+    secrets?.clearToken()
+    secrets?.clearRefreshToken()
+    pushMain('authState', { name: null })
+  }
+
+  const onTokenRefreshed = (token: string) => pushMain('authDeeplink', { token })
+
+  function sendToggleMute() {
+    const target = callWindowController ? callWindowController.resolveToggleMuteTarget() : liveMainWindow()
+    if (target) push(target, 'callToggleMute')
+  }
+
+  function flipOverlayMode() {
+    const next = loadSettings(userDataPath).overlayMode === 'full' ? 'mini' : 'full'
+    const updated = updateSettings(userDataPath, { overlayMode: next })
+    overlayController?.onSettingsChanged()
+    pushMain('settingsState', toAppSettings(updated))
+  }
+
+  function onWindowClosed() {
+    callState = { ...INITIAL_CALL_STATE }
+    tray?.setCallState(callState)
+  }
+
+  function markQuitting() {
+    isQuitting = true
+  }
+
+  function shutdown() {
+    markQuitting()
+    soundboard?.dispose()
+    hotkey?.dispose()
+    eventsPoller?.stop()
+    roomCallsPoller?.stop()
+    channelMessagesPoller?.stop()
+    updater?.dispose()
+  }
+
+  // ---- ready step --------------------------------------------------------------------------------------
+  function onReady() {
+    const config = loadConfig(process.env, app.getPath('userData'))
+    userDataPath = config.userDataPath
+    publicConfig = toPublicConfig(config)
+
+    secrets = createSecretsStore(userDataPath, {
+      safeStorage: platform.safeStorage,
+      platform: process.platform,
+      logger: console,
+    })
+
+    const settings = loadSettings(userDataPath)
+    nativeTheme.themeSource = settings.theme
+
+    mainWindow = createMainWindow()
+
+    callWindowController = createCallWindowController({
+      createWindow: createAppWindow,
+      preloadPath,
+      pagePath,
+      iconPath,
+      openExternal: (url) => void openInBrowser(url),
+      getMainWindow: liveMainWindow,
+      getCallState: () => callState,
+      isQuitting: () => isQuitting,
+      getBackgroundColor: windowBackgroundColor,
+      onWindowClosed,
+    })
+
+    void flipOverlayMode
+
+    registerAppChannels({
+      registry,
+      publicConfig: () => publicConfig,
+      secrets: () => secrets,
+      loadSettings: () => loadSettings(userDataPath),
+      updateSettings: (patch) => updateSettings(userDataPath, patch),
+      setThemeSource: (theme) => {
+        nativeTheme.themeSource = theme
+      },
+      openExternal: openInBrowser,
+      appVersion: () => app.getVersion(),
+      setBadgeCount: (count) => app.setBadgeCount(count),
+      getCallState: () => callState,
+      setCallState: (state) => {
+        callState = state
+      },
+      startPollers,
+      stopPollers,
+      sendAuthState,
+      isMainSender,
+      mediaAccess: async (): Promise<MediaAccessStatus> => 'unknown',
+      callWindow: (): CallWindowOps | null => callWindowController,
+      overlay: () => overlayController,
+      updater: () => updater,
+      soundboard: () => soundboard,
+      tray: () => tray,
+    })
+  }
+
+  // ---- at load -----------------------------------------------------------------------------------------
+  if (app.isPackaged) {
+    app.setAsDefaultProtocolClient('orvelle')
+  } else {
+    const args = buildProtocolClientArgs(process.argv, process.platform, process.execPath)
+    if (args) app.setAsDefaultProtocolClient('orvelle', args.executable, args.args)
+  }
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit()
+    return
+  }
+
+  const firstDeepLink = (argv: readonly string[]) => argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX))
+
+  app.on('second-instance', (_event, argv) => {
+    const link = firstDeepLink(argv)
+    if (link) handleDeepLink(link)
+    raise(mainWindow)
+  })
+  app.on('open-url', (event, url) => {
+    event.preventDefault()
+    handleDeepLink(url)
+  })
+  const coldStartLink = firstDeepLink(process.argv)
+  if (coldStartLink) handleDeepLink(coldStartLink)
+
+  app.on('before-quit', shutdown)
+  void app.whenReady().then(onReady)
+  app.on('window-all-closed', () => {
+    // The application stays in the tray.
+  })
+  app.on('activate', () => {
+    if (mainWindow) mainWindow.show()
+  })
+}
+
+startHost(electron)
