@@ -2,21 +2,11 @@
 import { reactive } from 'vue'
 import type { LocationQuery, Router } from 'vue-router'
 import type { WindowKind } from '../../../shared/types'
+import type { JoinResponse } from './call-core-rooms'
 import { desktopBridge } from './desktop-bridge'
 import { serviceConfig } from './service-config'
 
-/** Call-core's answer to a join by link; kept as it comes. */
-export interface JoinResponse {
-  token: string
-  wsUrl: string
-  isHost: boolean
-  tariff: 'free' | 'paid'
-  recordingRequested: boolean
-  maxDurationSec?: number
-  hostClaim?: string | null
-  startedAt: number
-  serverNow: number
-}
+export type { JoinResponse }
 
 export interface Session {
   join: JoinResponse | null
