@@ -64,9 +64,11 @@ interface UpdaterHandle extends UpdaterOps {
   dispose(): void
 }
 interface SoundboardHandle extends SoundboardOps, Disposable {}
-interface OverlayHandle extends OverlayOps {}
-interface TrayHandle extends TrayOps {}
+type OverlayHandle = OverlayOps
+type TrayHandle = TrayOps
 
+// Handles and callbacks of modules not wired yet stay declared until their module lands.
+/* eslint-disable prefer-const, @typescript-eslint/no-unused-vars */
 export function startHost(platform: Platform): void {
   const { app, BrowserWindow, ipcMain, nativeTheme, shell } = platform
 
@@ -83,9 +85,9 @@ export function startHost(platform: Platform): void {
   let secrets: SecretsStore | null = null
 
   let updater: UpdaterHandle | null = null
-  let eventsPoller: Poller | null = null
-  let roomCallsPoller: Poller | null = null
-  let channelMessagesPoller: Poller | null = null
+  let eventsPoller = null as Poller | null
+  let roomCallsPoller = null as Poller | null
+  let channelMessagesPoller = null as Poller | null
   let tray: TrayHandle | null = null
   let callWindowController: CallWindowController | null = null
   let overlayController: OverlayHandle | null = null

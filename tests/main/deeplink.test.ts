@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { resolve } from 'node:path'
+import {
+  buildProtocolClientArgs,
+  parseAuthDeepLink,
+  parseInviteDeepLink,
+  parseJoinDeepLink,
+} from '../../src/main/deeplink'
+
+describe('join links', () => {
+  it.each([
+    ['orvelle://join?room=team-1', { roomName: 'team-1' }],
+    ['orvelle:///join?room=team-1', { roomName: 'team-1' }],
+    ['orvelle://join/?room=team-1', { roomName: 'team-1' }],
+    ['orvelle://join?room=a&bt=&cid=c1', { roomName: 'a', callId: 'c1' }],
+    ['orvelle://join?room=a&name=%D0%90%D0%BD%D1%8F+%D0%9F', { roomName: 'a', creatorName: 'Аня П' }],
+    ['orvelle://join?room=a&room=b&bt=x%2By', { roomName: 'a', botToken: 'x+y' }],
+    ['orvelle://join?room=a#ght=g1&other=1', { roomName: 'a', guestHostToken: 'g1' }],
+    ['orvelle://join?room=a#ght=', { roomName: 'a' }],
+    ['ORVELLE://join?room=a', { roomName: 'a' }],
+  ])('%s → %o', (url, payload) => {
+    expect(parseJoinDeepLink(url)).toEqual(payload)
+  })
+
+  it.each([
+    'orvelle://join/extra?room=a',
+    'orvelle://Join?room=a',
+    'orvelle://join?room=Team',
+    `orvelle://join?room=${'a'.repeat(65)}`,
+    'orvelle://join?room=',
+    'orvelle://join',
+    'https://join?room=a',
+    'not a url',
+  ])('%s is refused by every parser', (url) => {
+    expect(parseJoinDeepLink(url)).toBeNull()
+    expect(parseInviteDeepLink(url)).toBeNull()
+    expect(parseAuthDeepLink(url)).toBeNull()
+  })
+
+  it('accepts a room of 64 characters', () => {
+    expect(parseJoinDeepLink(`orvelle://join?room=${'a'.repeat(64)}`)?.roomName).toHaveLength(64)
+  })
+})
+
+describe('invite links', () => {
+  const code = 'ABCDEFGHijkl09_-'
+  it.each([
+    [`orvelle://invite?code=${code}`, { code }],
+    [`orvelle:///invite/?code=${code}#at=zzz`, { code }],
+    [`orvelle://invite?code=${code.slice(1)}`, null],
+    [`orvelle://invite?code=${code}x`, null],
+    [`orvelle://invite?code=${code.slice(1)}.`, null],
+    [`orvelle://invite`, null],
+  ])('%s → %o', (url, expected) => {
+    expect(parseInviteDeepLink(url)).toEqual(expected)
+  })
+})
+
+describe('auth links', () => {
+  it.each([
+    ['orvelle://auth#at=tok.en-1', 'tok.en-1'],
+    ['orvelle://auth?x=1#at=a%2Bb+c', 'a+b+c'],
+    ['orvelle://auth#at=%20%20spaced%20', 'spaced'],
+    ['orvelle:///auth/#at=t', 't'],
+    ['orvelle://auth#at=', null],
+    ['orvelle://auth#at=%20', null],
+    ['orvelle://auth#at=a&b=c', null],
+    ['orvelle://auth#at=%E0%A4%A', null],
+    ['orvelle://auth#token=a', null],
+    ['orvelle://auth?at=a', null],
+    ['https://auth#at=a', null],
+  ])('%s → %s', (url, token) => {
+    expect(parseAuthDeepLink(url)).toBe(token)
+  })
+})
+
+describe('registration of an unpackaged build', () => {
+  it.each([
+    [
+      ['/usr/bin/electron', 'out/main/index.js'],
+      'linux',
+      { executable: '/opt/e', args: [resolve('out/main/index.js')] },
+    ],
+    [['C:\\e.exe', '/abs/main.js', 'orvelle://x'], 'win32', { executable: '/opt/e', args: ['/abs/main.js'] }],
+    [['/usr/bin/electron'], 'linux', null],
+    [['/usr/bin/electron', 'main.js'], 'darwin', null],
+  ] as const)('%o on %s', (argv, platform, expected) => {
+    expect(buildProtocolClientArgs(argv, platform, '/opt/e')).toEqual(expected)
+  })
+})
