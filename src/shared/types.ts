@@ -74,7 +74,9 @@ export type IpcChannel = (typeof IPC)[IpcKey]
 // Small records of the channels
 
 export type WindowKind = 'main' | 'call' | 'overlay'
-export type MediaAccessStatus = 'unknown' | 'not-determined' | 'granted' | 'denied' | 'restricted'
+/** The system's own status values pass through unchanged, hence the open end. */
+export type MediaAccessStatus =
+  'unknown' | 'not-determined' | 'granted' | 'denied' | 'restricted' | (string & {})
 export type MediaAccessKind = 'camera' | 'microphone'
 
 export interface AuthStatePayload {
