@@ -1,3 +1,6 @@
-import { createApp, h } from 'vue'
+import './styles/window-kind.css'
+import { startRenderer } from './lib/renderer-bootstrap'
+import { markOverlayFromHash } from './router'
 
-createApp({ render: () => h('div', { class: 'app-loading' }) }).mount('#app')
+markOverlayFromHash()
+void startRenderer()

@@ -1,0 +1,36 @@
+// The window's copy of the three voice-room sound-cue flags of the host's settings.
+import { reactive } from 'vue'
+import type { AppSettings } from '../../../shared/types'
+import { desktopBridge } from './desktop-bridge'
+
+export type SoundCueSettings = Pick<
+  AppSettings,
+  'soundJoinSelf' | 'soundParticipantConnected' | 'soundParticipantDisconnected'
+>
+
+const FLAGS = ['soundJoinSelf', 'soundParticipantConnected', 'soundParticipantDisconnected'] as const
+
+export const rendererSettings: SoundCueSettings = reactive<SoundCueSettings>({
+  soundJoinSelf: true,
+  soundParticipantConnected: true,
+  soundParticipantDisconnected: true,
+})
+
+/** Copies the flags that the answer holds as booleans; anything else keeps the current value. */
+export function adoptSoundCueFlags(answer: unknown): void {
+  if (!answer || typeof answer !== 'object') return
+  const given = answer as Record<string, unknown>
+  for (const flag of FLAGS) {
+    const value = given[flag]
+    if (typeof value === 'boolean') rendererSettings[flag] = value
+  }
+}
+
+/** Reads the host's settings once at start-up; a failure keeps the current flags. Never rejects. */
+export async function loadRendererSettings(): Promise<void> {
+  try {
+    adoptSoundCueFlags(await desktopBridge()?.getSettings())
+  } catch {
+    // The defaults stay.
+  }
+}
