@@ -18,7 +18,6 @@ import {
   type IpcRequestEvent,
   type InviteDeepLinkPayload,
   type JoinDeepLinkPayload,
-  type MediaAccessStatus,
   type PublicConfig,
   type PushChannels,
   type PushKey,
@@ -44,6 +43,10 @@ import { loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE } from './tray'
 import { isHttpUrl } from '../shared/url'
 import { createCallWindowController, type CallWindowController } from './call-window'
+import { installPermissions } from './permissions'
+import { installDesktopSourcesHandlers } from './desktop-sources'
+import { installDisplayMediaHandler } from './display-media'
+import { createMediaAccessHandler } from './media-access'
 
 export type Platform = typeof electron
 
@@ -359,6 +362,32 @@ export function startHost(platform: Platform): void {
     const settings = loadSettings(userDataPath)
     nativeTheme.themeSource = settings.theme
 
+    const { session, desktopCapturer, systemPreferences, screen } = platform
+    installPermissions<WebContents>({
+      setPermissionRequestHandler: (handler) => session.defaultSession.setPermissionRequestHandler(handler),
+      pageBundleUrl: pageDirUrl,
+      isAppContents: (contents) => appContents.has(contents),
+      logger: console,
+    })
+    const desktopSources = installDesktopSourcesHandlers({
+      getSources: (options) => desktopCapturer.getSources(options),
+      systemPreferences,
+      platform: process.platform,
+      registry,
+    })
+    installDisplayMediaHandler<electron.DesktopCapturerSource>({
+      setDisplayMediaRequestHandler: (handler) =>
+        session.defaultSession.setDisplayMediaRequestHandler((request, callback) =>
+          handler(request, callback),
+        ),
+      // No thumbnails: the answer needs ids and display ids only.
+      getSources: (types) => desktopCapturer.getSources({ types, thumbnailSize: { width: 0, height: 0 } }),
+      getPrimaryDisplayId: () => screen.getPrimaryDisplay().id,
+      consumePendingSelection: desktopSources.consumePendingSelection,
+      isLoopbackSupported: desktopSources.isLoopbackSupported,
+      logger: console,
+    })
+
     mainWindow = createMainWindow()
 
     callWindowController = createCallWindowController({
@@ -396,7 +425,7 @@ export function startHost(platform: Platform): void {
       stopPollers,
       sendAuthState,
       isMainSender,
-      mediaAccess: async (): Promise<MediaAccessStatus> => 'unknown',
+      mediaAccess: createMediaAccessHandler({ platform: process.platform, systemPreferences }),
       callWindow: (): CallWindowOps | null => callWindowController,
       overlay: () => overlayController,
       updater: () => updater,
