@@ -1,0 +1,30 @@
+// Long poll of call-core's feed of new messages in the channels of the user's spaces.
+import type { ChannelMessageEvent } from '../shared/types'
+import { createFeedFromDeps, type FeedDeps, type Poller } from './feed-poller'
+
+export { defaultSleep } from './feed-poller'
+
+export const POLL_WAIT_SEC = 25
+export const NETWORK_BACKOFF_MS = 10_000
+export const AUTH_PAUSE_MS = 60_000
+export const IDLE_MS = 5_000
+
+export const CHANNEL_MESSAGES_PATH = '/v1/events/channel-messages'
+
+export interface ChannelMessagesPollerDeps extends FeedDeps<ChannelMessageEvent> {
+  callCoreUrl: string
+}
+
+export function createChannelMessagesPoller(deps: ChannelMessagesPollerDeps): Poller {
+  return createFeedFromDeps(
+    deps,
+    deps.callCoreUrl + CHANNEL_MESSAGES_PATH,
+    {
+      waitSec: POLL_WAIT_SEC,
+      networkBackoffMs: NETWORK_BACKOFF_MS,
+      authPauseMs: AUTH_PAUSE_MS,
+      idleMs: IDLE_MS,
+    },
+    '[channel-messages]',
+  )
+}
