@@ -1,7 +1,17 @@
 // Call-core spaces: spaces, their voice rooms, members and custom join/leave sounds. Every request carries the
 // account token as a bearer token and goes through `callCoreFetch`.
 
-import { SESSION_EXPIRED_TEXT, callCoreStatusText } from './call-core-rooms'
+import { fetchWithBearer, type RequestInitSource } from './authorized-fetch'
+import {
+  CallCoreError,
+  SESSION_EXPIRED_TEXT,
+  callCoreStatusText,
+  httpError,
+  invalidBody,
+  networkError,
+} from './call-core-rooms'
+import { serviceConfig } from './service-config'
+import { sessionStore } from './session'
 
 export interface SpaceRecord {
   spaceId: string
@@ -49,6 +59,172 @@ export interface SpaceJoinResponse {
 }
 
 export type SpacePatch = { name: string } | { ownerOnlyRooms: boolean }
+
+// ---------------------------------------------------------------------------
+// Requests
+
+/**
+ * Sends a call-core request with the account token as a bearer token, added to the headers given, and the
+ * 401 rule. Without an account token nothing is sent: `CallCoreError`(401, "no account token"). Resolves to
+ * the raw answer; no answer is `CallCoreError`(null, "network error").
+ */
+export async function callCoreFetch(url: string, init: RequestInitSource = {}): Promise<Response> {
+  const token = sessionStore.accountToken
+  if (!token) throw new CallCoreError(401, 'no account token')
+  return fetchWithBearer(url, token, init, networkError)
+}
+
+/**
+ * The answer's JSON; a body that is not JSON, or that `valid` rejects, is `CallCoreError`(status, "invalid
+ * body").
+ */
+export async function readCallCoreJson<T = unknown>(
+  response: Response,
+  valid: (body: unknown) => body is T = (_body: unknown): _body is T => true,
+): Promise<T> {
+  let body: unknown
+  try {
+    body = await response.json()
+  } catch {
+    throw invalidBody(response.status)
+  }
+  if (!valid(body)) throw invalidBody(response.status)
+  return body
+}
+
+type JsonObject = Record<string, unknown>
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const hasTexts =
+  (...fields: string[]) =>
+  (body: unknown): body is JsonObject =>
+    isObject(body) && fields.every((field) => typeof body[field] === 'string')
+
+const hasList =
+  (field: string) =>
+  (body: unknown): body is JsonObject =>
+    isObject(body) && Array.isArray(body[field])
+
+const seg = encodeURIComponent
+
+const spaceUrl = (spaceId: string, rest = ''): string =>
+  `${serviceConfig().callCoreUrl}/v1/spaces/${seg(spaceId)}${rest}`
+
+const jsonInit = (method: string, body: unknown): RequestInit => ({
+  method,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+})
+
+/** `callCoreFetch`, with a status outside 200-299 turned into `CallCoreError`(status, "HTTP " + status). */
+async function send(url: string, init: RequestInitSource = {}): Promise<Response> {
+  const response = await callCoreFetch(url, init)
+  if (response.status < 200 || response.status > 299) throw httpError(response.status)
+  return response
+}
+
+async function sendForJson<T>(
+  url: string,
+  init: RequestInitSource,
+  valid: (body: unknown) => body is JsonObject,
+): Promise<T> {
+  return (await readCallCoreJson(await send(url, init), valid)) as T
+}
+
+/** Kinds come from outside as well; anything but "join" and "leave" is refused before a request. */
+function soundKind(kind: string): SpaceSoundKind {
+  if (!(SPACE_SOUND_KINDS as readonly string[]).includes(kind)) {
+    throw new CallCoreError(400, 'invalid sound kind')
+  }
+  return kind as SpaceSoundKind
+}
+
+export async function listSpaces(): Promise<SpaceRecord[]> {
+  const url = `${serviceConfig().callCoreUrl}/v1/spaces`
+  const body = await sendForJson<{ spaces: SpaceRecord[] }>(url, { method: 'GET' }, hasList('spaces'))
+  return body.spaces
+}
+
+export function patchSpace(spaceId: string, patch: SpacePatch): Promise<SpaceRecord> {
+  return sendForJson(spaceUrl(spaceId), jsonInit('PATCH', patch), hasTexts('spaceId', 'name'))
+}
+
+export async function deleteSpace(spaceId: string): Promise<void> {
+  await send(spaceUrl(spaceId), { method: 'DELETE' })
+}
+
+export async function listSpaceRooms(spaceId: string): Promise<SpaceRoomRecord[]> {
+  const url = spaceUrl(spaceId, '/rooms')
+  const body = await sendForJson<{ rooms: SpaceRoomRecord[] }>(url, { method: 'GET' }, hasList('rooms'))
+  return body.rooms
+}
+
+export function createSpaceRoom(spaceId: string, name: string): Promise<SpaceRoomRecord> {
+  return sendForJson(spaceUrl(spaceId, '/rooms'), jsonInit('POST', { name }), hasTexts('roomId', 'name'))
+}
+
+/** Joins a voice room of the space: the media server's URL and token, and the space's custom sounds. */
+export function joinSpaceRoom(
+  spaceId: string,
+  roomId: string,
+  displayName: string,
+): Promise<SpaceJoinResponse> {
+  return sendForJson(
+    spaceUrl(spaceId, `/rooms/${seg(roomId)}/join`),
+    jsonInit('POST', { name: displayName }),
+    hasTexts('token', 'wsUrl'),
+  )
+}
+
+export async function listSpaceMembers(spaceId: string): Promise<SpaceMemberRecord[]> {
+  const url = spaceUrl(spaceId, '/members')
+  const body = await sendForJson<{ members: SpaceMemberRecord[] }>(url, { method: 'GET' }, hasList('members'))
+  return body.members
+}
+
+export async function removeSpaceMember(spaceId: string, principal: string): Promise<void> {
+  await send(spaceUrl(spaceId, `/members/${seg(principal)}`), { method: 'DELETE' })
+}
+
+export async function listSpaceSounds(spaceId: string): Promise<SpaceSoundRecord[]> {
+  const url = spaceUrl(spaceId, '/sounds')
+  const body = await sendForJson<{ sounds: SpaceSoundRecord[] }>(url, { method: 'GET' }, hasList('sounds'))
+  return body.sounds
+}
+
+/** Uploads the raw file as the space's sound of that kind; the content type defaults to octet-stream. */
+export async function uploadSpaceSound(
+  spaceId: string,
+  kind: string,
+  file: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>,
+  contentType: string | null | undefined,
+  fileName: string,
+): Promise<SpaceSoundRecord> {
+  const url = spaceUrl(spaceId, `/sounds/${soundKind(kind)}?name=${seg(fileName)}`)
+  const init: RequestInit = {
+    method: 'PUT',
+    headers: { 'Content-Type': contentType || 'application/octet-stream' },
+    body: file,
+  }
+  return sendForJson(url, init, hasTexts('kind', 'fileName'))
+}
+
+export async function deleteSpaceSound(spaceId: string, kind: string): Promise<void> {
+  await send(spaceUrl(spaceId, `/sounds/${soundKind(kind)}`), { method: 'DELETE' })
+}
+
+/**
+ * URL of a sound's file; the version (the record's `updatedAt`) gives a replaced sound a new URL. Whoever
+ * fetches it adds the bearer token and follows the 401 rule.
+ */
+export function spaceSoundFileUrl(spaceId: string, kind: SpaceSoundKind, version: string | number): string {
+  return spaceUrl(spaceId, `/sounds/${seg(kind)}/file?v=${version}`)
+}
+
+// ---------------------------------------------------------------------------
+// Texts
 
 const SPACES_UNAVAILABLE_TEXT = 'Пространства временно недоступны. Попробуйте позже.'
 
