@@ -22,6 +22,8 @@ export default defineConfig({
       outDir: resolve(__dirname, 'out/renderer'),
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },
     },
+    // The noise-suppression worklet is an ES module (audio worklets load modules, never classic scripts).
+    worker: { format: 'es' },
     plugins: [vue()],
   },
 })

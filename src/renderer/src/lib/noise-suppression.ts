@@ -1,0 +1,79 @@
+// What the lobby, the call room and the voice-room engine use: whether noise suppression is possible, whether
+// the user wants it, and one processor attached to a room's microphone at a time.
+import { Track, type LocalAudioTrack, type Room } from 'livekit-client'
+import { VoiceOutputProcessor, workletSupported } from './voice-processor'
+
+/** The part of a room the facade needs. */
+export type MicrophoneRoom = Pick<Room, 'localParticipant'>
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}\n${error.stack ?? ''}`
+  return String(error)
+}
+
+function mediaAvailable(): boolean {
+  return typeof AudioContext !== 'undefined' && typeof MediaStream !== 'undefined'
+}
+
+function createNoiseSuppression(
+  makeProcessor: () => VoiceOutputProcessor = () => new VoiceOutputProcessor(),
+) {
+  const supported = mediaAvailable() && workletSupported()
+  let attached: VoiceOutputProcessor | null = null
+  let pending: Promise<boolean> | null = null
+  let wanted = true
+
+  async function attachOnce(room: MicrophoneRoom): Promise<boolean> {
+    if (!mediaAvailable()) return false
+    const processor = makeProcessor()
+    processor.enabled = wanted
+    const track = room.localParticipant.getTrackPublication(Track.Source.Microphone)?.track as
+      LocalAudioTrack | undefined
+    if (!track) {
+      await processor.destroy().catch(() => undefined)
+      return false
+    }
+    try {
+      await track.setProcessor(processor)
+      attached = processor
+      return processor.isNoiseActive()
+    } catch (error) {
+      console.warn('noise-suppression: attach failed:', describeError(error))
+      await processor.destroy().catch(() => undefined)
+      attached = null
+      return false
+    }
+  }
+
+  return {
+    get supported() {
+      return supported
+    },
+    get enabled() {
+      return attached ? attached.isEnabled() : wanted
+    },
+    attach(room: MicrophoneRoom): Promise<boolean> {
+      if (attached) return Promise.resolve(attached.isNoiseActive())
+      if (pending) return pending
+      pending = attachOnce(room).finally(() => {
+        pending = null
+      })
+      return pending
+    },
+    setEnabled(on: boolean): void {
+      wanted = on
+      attached?.setEnabled(on)
+    },
+    async detach(): Promise<void> {
+      const processor = attached
+      attached = null
+      await processor?.destroy().catch(() => undefined)
+    },
+  }
+}
+
+export type NoiseSuppression = ReturnType<typeof createNoiseSuppression>
+
+export const noiseSuppression: NoiseSuppression = createNoiseSuppression()
+
+export { createNoiseSuppression }

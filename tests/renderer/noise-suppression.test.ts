@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AudioProcessorOptions } from 'livekit-client'
+import {
+  FakeAudioContext,
+  FakeMediaStream,
+  FakeTrack,
+  FakeWorkletNode,
+  routeFrom,
+  type FakeNode,
+} from './support/fake-audio'
+
+vi.mock('../../src/renderer/src/lib/noise/load-worklet', () => ({
+  loadNoiseWorklet: vi.fn(async () => 'orvelle-rnnoise'),
+}))
+
+type Processor = import('../../src/renderer/src/lib/voice-processor').VoiceOutputProcessor
+
+async function load(options: { worklet?: boolean } = {}) {
+  vi.resetModules()
+  vi.stubGlobal('AudioContext', FakeAudioContext)
+  vi.stubGlobal('MediaStream', FakeMediaStream)
+  vi.stubGlobal('AudioWorkletNode', options.worklet === false ? undefined : FakeWorkletNode)
+  const processorModule = await import('../../src/renderer/src/lib/voice-processor')
+  const facadeModule = await import('../../src/renderer/src/lib/noise-suppression')
+  return { ...processorModule, ...facadeModule }
+}
+
+/** A room whose microphone track hands its processor a fresh fake context, as the media client does. */
+function roomWithMicrophone(present = true) {
+  const ctx = new FakeAudioContext()
+  const setProcessor = vi.fn(async (processor: Processor) => {
+    await processor.init({
+      kind: 'audio',
+      track: new FakeTrack('raw'),
+      audioContext: ctx,
+    } as unknown as AudioProcessorOptions)
+  })
+  const room = {
+    localParticipant: {
+      getTrackPublication: () => (present ? { track: { setProcessor } } : undefined),
+    },
+  }
+  return { room: room as never, ctx, setProcessor }
+}
+
+const micRoute = (ctx: FakeAudioContext) => routeFrom(ctx.sources[ctx.sources.length - 1] as FakeNode)
+
+beforeEach(() => {
+  FakeWorkletNode.created = []
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('attaching', () => {
+  it('shares one attempt between overlapping attaches and routes the microphone through the worklet', async () => {
+    const { createNoiseSuppression } = await load()
+    const ns = createNoiseSuppression()
+    const { room, ctx, setProcessor } = roomWithMicrophone()
+    const [a, b] = await Promise.all([ns.attach(room), ns.attach(room)])
+    expect([a, b]).toEqual([true, true])
+    expect(setProcessor).toHaveBeenCalledTimes(1)
+    expect(await ns.attach(room)).toBe(true)
+    expect(setProcessor).toHaveBeenCalledTimes(1)
+    expect(micRoute(ctx)).toEqual(['mic', 'rnnoise', 'gain', 'limiter', 'destination'])
+    expect(FakeWorkletNode.created).toEqual([{ name: 'orvelle-rnnoise' }])
+  })
+
+  it('switched off before any attach: the microphone goes straight to the gain and attach gives false', async () => {
+    const { createNoiseSuppression } = await load()
+    const ns = createNoiseSuppression()
+    ns.setEnabled(false)
+    const { room, ctx } = roomWithMicrophone()
+    expect(await ns.attach(room)).toBe(false)
+    expect(ns.enabled).toBe(false)
+    expect(micRoute(ctx)).toEqual(['mic', 'gain', 'limiter', 'destination'])
+  })
+
+  it('switching during a call reroutes at once and keeps the sent track', async () => {
+    const { createNoiseSuppression } = await load()
+    const ns = createNoiseSuppression()
+    const { room, ctx, setProcessor } = roomWithMicrophone()
+    await ns.attach(room)
+    const processor = setProcessor.mock.calls[0][0]
+    const sent = processor.processedTrack
+    ns.setEnabled(false)
+    expect(micRoute(ctx)).toEqual(['mic', 'gain', 'limiter', 'destination'])
+    ns.setEnabled(true)
+    expect(micRoute(ctx)).toEqual(['mic', 'rnnoise', 'gain', 'limiter', 'destination'])
+    expect(processor.processedTrack).toBe(sent)
+  })
+
+  it('without audio worklets it is unsupported, yet voice still runs through gain and limiter', async () => {
+    const { createNoiseSuppression, effectsSink } = await load({ worklet: false })
+    const ns = createNoiseSuppression()
+    expect(ns.supported).toBe(false)
+    const { room, ctx } = roomWithMicrophone()
+    expect(await ns.attach(room)).toBe(false)
+    expect(micRoute(ctx)).toEqual(['mic', 'gain', 'limiter', 'destination'])
+    expect(effectsSink()?.audioContext).toBe(ctx)
+  })
+
+  it('a room whose microphone was never on gives false and keeps no processor', async () => {
+    const { createNoiseSuppression, effectsSink } = await load()
+    const ns = createNoiseSuppression()
+    expect(await ns.attach(roomWithMicrophone(false).room)).toBe(false)
+    expect(effectsSink()).toBeNull()
+    const { room, setProcessor } = roomWithMicrophone()
+    expect(await ns.attach(room)).toBe(true)
+    expect(setProcessor).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failing media client warns, sends the raw microphone and allows the next attach', async () => {
+    const { createNoiseSuppression } = await load()
+    const ns = createNoiseSuppression()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { room, setProcessor } = roomWithMicrophone()
+    setProcessor.mockRejectedValueOnce(new TypeError('no context'))
+    expect(await ns.attach(room)).toBe(false)
+    expect(warn).toHaveBeenCalledWith(
+      'noise-suppression: attach failed:',
+      expect.stringMatching(/^TypeError: no context\n/),
+    )
+    expect(await ns.attach(room)).toBe(true)
+  })
+
+  it('detach destroys the processor, so the soundboard has no sink until the next attach', async () => {
+    const { createNoiseSuppression, effectsSink } = await load()
+    const ns = createNoiseSuppression()
+    await ns.attach(roomWithMicrophone().room)
+    expect(effectsSink()).not.toBeNull()
+    await ns.detach()
+    expect(effectsSink()).toBeNull()
+  })
+})
+
+describe('the processor', () => {
+  it('builds the limited mix with the effects bus, and restart needs init first', async () => {
+    const { VoiceOutputProcessor } = await load()
+    const processor = new VoiceOutputProcessor(async () => 'orvelle-rnnoise')
+    await expect(processor.restart({} as AudioProcessorOptions)).rejects.toThrow(
+      'voice-output: restart before init',
+    )
+    const ctx = new FakeAudioContext()
+    await processor.init({
+      track: new FakeTrack('raw'),
+      audioContext: ctx,
+    } as unknown as AudioProcessorOptions)
+    const [micGain, effectsGain] = ctx.gains
+    expect(effectsGain.gain.value).toBe(0.8)
+    expect(routeFrom(effectsGain)).toEqual(['gain', 'limiter', 'destination'])
+    expect(ctx.compressor).toMatchObject({
+      threshold: { value: -6 },
+      knee: { value: 6 },
+      ratio: { value: 12 },
+      attack: { value: 0.003 },
+      release: { value: 0.15 },
+    })
+    expect(processor.getEffectsSink()).toEqual({
+      audioContext: ctx,
+      input: effectsGain,
+      monitorOutput: ctx.destination,
+    })
+    await processor.restart({ track: new FakeTrack('raw-2') } as unknown as AudioProcessorOptions)
+    expect(ctx.sources).toHaveLength(2)
+    expect(ctx.sources[0].out.size).toBe(0)
+    expect(routeFrom(ctx.sources[1])).toEqual(['mic', 'rnnoise', 'gain', 'limiter', 'destination'])
+    expect(micGain.gain.value).toBe(1)
+  })
+
+  it('a worklet module that fails to load is tried once; the processor runs without it', async () => {
+    const { VoiceOutputProcessor } = await load()
+    const loader = vi.fn(async () => {
+      throw new Error('blocked')
+    })
+    const processor = new VoiceOutputProcessor(loader)
+    const ctx = new FakeAudioContext()
+    await processor.init({
+      track: new FakeTrack('raw'),
+      audioContext: ctx,
+    } as unknown as AudioProcessorOptions)
+    await processor.restart({ track: new FakeTrack('raw-2') } as unknown as AudioProcessorOptions)
+    expect(loader).toHaveBeenCalledTimes(1)
+    expect(processor.isNoiseActive()).toBe(false)
+    expect(routeFrom(ctx.sources[1])).toEqual(['mic', 'gain', 'limiter', 'destination'])
+  })
+})
+
+describe('effects volume and monitor device', () => {
+  it.each([
+    [1.5, 1],
+    [-0.2, 0],
+    [0.3, 0.3],
+    [Number.NaN, 0],
+  ])(
+    'setEffectsVolume(%s) applies %s, with a short glide on the active processor',
+    async (input, applied) => {
+      const { createNoiseSuppression, setEffectsVolume } = await load()
+      const ns = createNoiseSuppression()
+      const { room, ctx } = roomWithMicrophone()
+      await ns.attach(room)
+      setEffectsVolume(input)
+      expect(ctx.gains[1].gain.targets).toEqual([{ value: applied, time: 2, constant: 0.01 }])
+    },
+  )
+
+  it('without an active processor there is no sink and the monitor device is unsupported, but remembered', async () => {
+    const { createNoiseSuppression, effectsSink, setMonitorOutputDevice, setEffectsVolume } = await load()
+    expect(effectsSink()).toBeNull()
+    await expect(setMonitorOutputDevice('headset')).resolves.toBe('unsupported')
+    setEffectsVolume(0.5)
+    const ns = createNoiseSuppression()
+    const { room, ctx } = roomWithMicrophone()
+    await ns.attach(room)
+    expect(ctx.gains[1].gain.value).toBe(0.5)
+    expect(ctx.sinkIds).toEqual(['headset'])
+    await expect(setMonitorOutputDevice('default')).resolves.toBe('applied')
+    expect(ctx.sinkIds).toEqual(['headset', ''])
+  })
+})
