@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { Accounts } from './accounts'
 import { authRoutes } from './auth'
+import { botApiAccountRoutes } from './bot-api-account'
 import {
   Faults,
   Router,
@@ -37,6 +38,7 @@ export type ServiceModule<Api> = (ctx: ServiceContext) => Api
 /** The route modules, by the name under which their controls appear on the service. */
 const MODULES = {
   auth: authRoutes,
+  botApiAccount: botApiAccountRoutes,
 } satisfies Record<string, ServiceModule<unknown>>
 
 type ModuleApis = { readonly [K in keyof typeof MODULES]: ReturnType<(typeof MODULES)[K]> }
