@@ -28,7 +28,6 @@ import {
   type CallWindowOps,
   type OverlayOps,
   type SoundboardOps,
-  type TrayOps,
   type UpdaterOps,
 } from './app-channels'
 import { loadConfig, toPublicConfig } from './config'
@@ -40,7 +39,7 @@ import {
 } from './deeplink'
 import { createSecretsStore, type SecretsStore } from './secrets'
 import { loadSettings, updateSettings } from './settings'
-import { INITIAL_CALL_STATE } from './tray'
+import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
 import { isHttpUrl } from '../shared/url'
 import { createCallWindowController, type CallWindowController } from './call-window'
 import { installPermissions } from './permissions'
@@ -68,7 +67,6 @@ interface UpdaterHandle extends UpdaterOps {
 }
 interface SoundboardHandle extends SoundboardOps, Disposable {}
 type OverlayHandle = OverlayOps
-type TrayHandle = TrayOps
 
 // Handles and callbacks of modules not wired yet stay declared until their module lands.
 /* eslint-disable prefer-const, @typescript-eslint/no-unused-vars */
@@ -389,6 +387,34 @@ export function startHost(platform: Platform): void {
     })
 
     mainWindow = createMainWindow()
+
+    tray = createTray(
+      {
+        onOpen: () => raise(mainWindow),
+        onToggleMute: sendToggleMute,
+        onCheckUpdates: () => {
+          void updater?.checkForUpdates(true)
+          raise(mainWindow)
+        },
+        onOpenSettings: () => {
+          if (!liveMainWindow()) return
+          raise(mainWindow)
+          pushMain('navOpenSettings')
+        },
+        onLeaveCall: () => raise(callWindowController?.getWindow() ?? mainWindow),
+        onQuit: () => {
+          markQuitting()
+          app.quit()
+        },
+      },
+      {
+        createTray: (image) => new platform.Tray(image),
+        buildMenu: (template) => platform.Menu.buildFromTemplate(template),
+        loadIcon: (path) => platform.nativeImage.createFromPath(path),
+        iconPath,
+      },
+    )
+    tray.setCallState(callState)
 
     callWindowController = createCallWindowController({
       createWindow: createAppWindow,

@@ -158,6 +158,18 @@ describe('main window', () => {
     expect(main.isDestroyed()).toBe(true)
   })
 
+  it('the tray opens settings in the main window and quits the application', async () => {
+    const { control } = await startRoot()
+    const main = control.mainWindow()
+    main.hide()
+    control.tray().clickItem('Настройки')
+    expect(main.visible).toBe(true)
+    expect(main.webContents.pushes(IPC.navOpenSettings)).toHaveLength(1)
+    control.tray().clickItem('Выйти')
+    expect(control.calls).toContain('quit')
+    expect(main.isDestroyed()).toBe(true)
+  })
+
   it('closes on the session end of the system even without "before quit"', async () => {
     const { control } = await startRoot()
     const main = control.mainWindow()
@@ -199,6 +211,12 @@ describe('app channels over the root', () => {
       expect(callWin.loaded).toMatchObject({ options: { hash: '/join/room-1?bt=x' } })
       await expect(control.invoke(callWin, IPC.appWindowKind)).resolves.toBe('call')
       await control.invoke(callWin, IPC.callState, { active: true, muted: true, roomName: 'room-1' })
+      expect(control.tray().tooltip).toBe('Орвель — в звонке (микрофон выкл)')
+      main.hide()
+      control.tray().clickItem('Микрофон вкл')
+      expect(callWin.webContents.pushes(IPC.callToggleMute)).toHaveLength(1)
+      control.tray().clickItem('Покинуть звонок')
+      expect(callWin.focused && !main.visible).toBe(true)
       callWin.close()
       expect(callWin.webContents.pushes(IPC.callWindowClosing)).toHaveLength(1)
       await control.invoke(callWin, IPC.callCloseReady)
@@ -209,6 +227,7 @@ describe('app channels over the root', () => {
         roomName: null,
       })
       expect(main.focused).toBe(true)
+      expect(control.tray().tooltip).toBe('Орвель')
     } finally {
       vi.useRealTimers()
     }

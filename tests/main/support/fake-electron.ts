@@ -94,6 +94,37 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 }
 
+interface FakeMenuItem {
+  label?: string
+  type?: string
+  enabled?: boolean
+  click?: () => void
+}
+
+export class FakeTray extends EventEmitter {
+  static last: FakeTray | null = null
+  tooltip = ''
+  menu: FakeMenuItem[] = []
+  constructor(readonly image: unknown) {
+    super()
+    FakeTray.last = this
+  }
+  setToolTip(text: string) {
+    this.tooltip = text
+  }
+  setContextMenu(menu: { items: FakeMenuItem[] }) {
+    this.menu = menu.items
+  }
+  /** Clicks the menu item with this label. */
+  clickItem(label: string) {
+    const item = this.menu.find((i) => i.label === label)
+    if (!item) throw new Error(`no tray item ${label}`)
+    item.click?.()
+  }
+}
+
+const fakeImage = { resize: () => fakeImage, isEmpty: () => false, toDataURL: () => 'data:image/png;base64,' }
+
 export function createFakeElectron(options: { argv?: string[]; locked?: boolean } = {}) {
   const handlers = new Map<string, Handler>()
   const listeners = new Map<string, Handler>()
@@ -160,6 +191,9 @@ export function createFakeElectron(options: { argv?: string[]; locked?: boolean 
     },
     Notification: Object.assign(function Notification() {}, { isSupported: () => false }),
     globalShortcut: { register: () => true, unregister: () => {} },
+    Tray: FakeTray,
+    Menu: { buildFromTemplate: (items: FakeMenuItem[]) => ({ items }) },
+    nativeImage: { createFromPath: () => fakeImage },
     desktopCapturer: { getSources: async () => [] },
     systemPreferences: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
   }
@@ -176,6 +210,7 @@ export function createFakeElectron(options: { argv?: string[]; locked?: boolean 
     },
     windows: () => FakeBrowserWindow.all,
     mainWindow: () => FakeBrowserWindow.all[0],
+    tray: () => FakeTray.last!,
     /** A request from a window's page, as the transport would deliver it. */
     invoke(win: FakeBrowserWindow, channel: string, ...args: unknown[]) {
       const fn = handlers.get(channel)
@@ -189,5 +224,6 @@ export function createFakeElectron(options: { argv?: string[]; locked?: boolean 
     },
   }
   FakeBrowserWindow.all = []
+  FakeTray.last = null
   return { fake, control }
 }
