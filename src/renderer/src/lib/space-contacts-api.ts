@@ -1,8 +1,8 @@
 // The contacts and invitation calls as the space page needs them, the acceptance of a space invitation,
 // the creation of a space, and finding an invitation code in pasted text.
 
-import { fetchWithBearer } from './authorized-fetch'
-import { CallCoreError, NETWORK_ERROR_TEXT, SESSION_EXPIRED_TEXT, networkError } from './call-core-rooms'
+import { CallCoreError, NETWORK_ERROR_TEXT, SESSION_EXPIRED_TEXT } from './call-core-rooms'
+import { callCoreFetch } from './call-core-spaces'
 import {
   CodedApiError,
   codedErrorText,
@@ -12,7 +12,6 @@ import {
 } from './coded-request'
 import { inviteCodeOperations, recordsOf } from './contacts-api'
 import { serviceConfig } from './service-config'
-import { sessionStore } from './session'
 
 export class SpaceContactsError extends CodedApiError {
   constructor(status: number | null, code: string | null = null, message?: string | null) {
@@ -74,16 +73,16 @@ export const { getSpaceInviteCode, createSpaceInviteCode } = inviteCodeOperation
 // ---------------------------------------------------------------------------
 // Requests that answer with call-core's error class
 
-/** POSTs JSON with the account token to a full URL, with the 401 rule; resolves to the raw answer. */
-export async function accountPost(url: string, body: unknown): Promise<Response> {
-  const token = sessionStore.accountToken
-  if (!token) throw new CallCoreError(401, 'no account token')
-  return fetchWithBearer(
-    url,
-    token,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    networkError,
-  )
+/**
+ * POSTs JSON with the account token to a full URL (call-core or bot API), with the 401 rule; resolves to the
+ * raw answer. Its failures are call-core's: (401, "no account token") before sending, (none, "network error").
+ */
+export function accountPost(url: string, body: unknown): Promise<Response> {
+  return callCoreFetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
 }
 
 export interface AcceptSpaceInviteResult {
