@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { Accounts } from './accounts'
 import { authRoutes } from './auth'
 import { botApiAccountRoutes } from './bot-api-account'
+import { feedRoutes } from './feeds'
 import {
   Faults,
   Router,
@@ -38,6 +39,7 @@ export type ServiceModule<Api> = (ctx: ServiceContext) => Api
 /** The route modules, by the name under which their controls appear on the service. */
 const MODULES = {
   auth: authRoutes,
+  feeds: feedRoutes,
   botApiAccount: botApiAccountRoutes,
 } satisfies Record<string, ServiceModule<unknown>>
 
