@@ -238,6 +238,30 @@ describe('401 rule, shared cases', () => {
     expect(api.refreshPosts).toHaveLength(0)
   })
 
+  it('a 401 arriving after another request refreshed is repeated with the new token, without a second refresh', async () => {
+    resetSession({ accountToken: 'a0', refreshToken: 'r0' })
+    installFakeHost()
+    let releaseLate!: () => void
+    const late = new Promise<void>((resolve) => (releaseLate = resolve))
+    const api = installFakeBotApi('rotate', async (request) => {
+      if (bearerOf(request) === 'Bearer access-1') return json(200, { ok: true })
+      if (request.url.endsWith('/late')) await late
+      return json(401, {})
+    })
+    const slow = botApiRequest('/late', 'a0')
+    await botApiRequest('/early', 'a0')
+    expect(sessionStore.accountToken).toBe('access-1')
+    releaseLate()
+    expect(await slow).toEqual({ ok: true })
+    expect(api.refreshPosts).toHaveLength(1)
+    expect(api.requests.map((r) => [r.url.split('/').pop(), bearerOf(r)])).toEqual([
+      ['late', 'Bearer a0'],
+      ['early', 'Bearer a0'],
+      ['early', 'Bearer access-1'],
+      ['late', 'Bearer access-1'],
+    ])
+  })
+
   it('no refresh token held: the 401 stands without a refresh post', async () => {
     resetSession({ accountToken: 'a0' })
     const api = installFakeBotApi('rotate', () => json(401, {}))

@@ -3,10 +3,12 @@
 // A request answered 401 is refreshed only when the token it carried is still the window's account token:
 // refresh "ok" repeats it once with the new account token (that answer is final, a second 401 included),
 // "error" is a network failure, "invalid" lets the 401 stand. A bot token or a guest-host token is never
-// refreshed. Each client supplies its own error for a network failure and handles the final answer itself.
+// refreshed. A 401 that arrives after another request's refresh already replaced the token it carried is
+// repeated once with the replacement, without a second exchange; a token replaced by a new sign-in is not.
+// Each client supplies its own error for a network failure and handles the final answer itself.
 
 import { sessionStore } from './session'
-import { refreshTokens } from './token-refresh'
+import { refreshTokens, supersededByRefresh } from './token-refresh'
 
 /** Builds the client's own error for "no answer arrived" (send failed, or the refresh had no verdict). */
 export type NetworkErrorFactory = () => Error
@@ -31,7 +33,10 @@ export async function sendWithRefresh(
     }
   }
   const first = await attempt(credential)
-  if (first.status !== 401 || credential === null || credential !== sessionStore.accountToken) return first
+  if (first.status !== 401 || credential === null) return first
+  // Another request's refresh already replaced this token while this one ran: repeat with its successor.
+  if (supersededByRefresh(credential)) return attempt(sessionStore.accountToken)
+  if (credential !== sessionStore.accountToken) return first
   const outcome = await refreshTokens()
   if (outcome === 'error') throw networkError()
   const renewed = sessionStore.accountToken

@@ -55,6 +55,35 @@ export async function exchangeRefreshToken(
   return { kind: 'error' }
 }
 
+/** Account tokens that a refresh of this window replaced, each with the token that replaced it. */
+const successors = new Map<string, string>()
+const SUCCESSORS_KEPT = 16
+
+function adoptRefreshedPair(accessToken: string, refreshToken: string): void {
+  const previous = sessionStore.accountToken
+  if (previous && previous !== accessToken) {
+    successors.delete(previous)
+    successors.set(previous, accessToken)
+    if (successors.size > SUCCESSORS_KEPT) successors.delete(successors.keys().next().value!)
+  }
+  completeLogin(accessToken, refreshToken)
+}
+
+/**
+ * Whether the account token held now descends from `token` through this window's refreshes alone (no
+ * sign-in or sign-out between), so that a request sent with `token` may be repeated with the current one.
+ */
+export function supersededByRefresh(token: string): boolean {
+  const current = sessionStore.accountToken
+  if (!current || token === current) return false
+  let next = successors.get(token)
+  for (let steps = 0; next !== undefined && steps < SUCCESSORS_KEPT; steps++) {
+    if (next === current) return true
+    next = successors.get(next)
+  }
+  return false
+}
+
 async function askHost(read: (() => Promise<string | null>) | undefined): Promise<string | null> {
   if (!read) return null
   try {
@@ -84,13 +113,13 @@ export async function requestTokenRefresh(): Promise<RefreshResult> {
   if (exchange.kind === 'rotated') {
     // A window must get both halves back, or it would be left holding a spent refresh token.
     if (exchange.refreshToken === null) return 'error'
-    completeLogin(exchange.accessToken, exchange.refreshToken)
+    adoptRefreshedPair(exchange.accessToken, exchange.refreshToken)
     return 'ok'
   }
   if (exchange.kind === 'error') return 'error'
   const host = await hostPair()
   if (host.refreshToken !== null && host.refreshToken !== sent && host.accessToken !== null) {
-    completeLogin(host.accessToken, host.refreshToken)
+    adoptRefreshedPair(host.accessToken, host.refreshToken)
     return 'ok'
   }
   return 'invalid'
