@@ -1,7 +1,12 @@
 // The window's bot API clients against the stand-in service: sign-in, registration, the account operations,
 // and refresh tokens that really rotate and are spent on use.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { registerAccount, signIn, signInErrorText } from '../../src/renderer/src/lib/auth-api'
+import {
+  registerAccount,
+  registerErrorText,
+  signIn,
+  signInErrorText,
+} from '../../src/renderer/src/lib/auth-api'
 import {
   ApiError,
   claimGuestCall,
@@ -88,6 +93,8 @@ describe('bot API clients against the stand-in service', () => {
       source: 'call-desktop',
     })
 
+    const taken = await registerAccount('ANYA@example.ru', 'other').catch((e: unknown) => e)
+    expect(registerErrorText(taken)).toBe('Такой email уже зарегистрирован. Попробуйте войти.')
     const again = await signIn('anya@example.ru', 'secret-1')
     expect(again.refreshToken).toEqual(expect.any(String))
     const wrong = await signIn('anya@example.ru', 'nope').catch((e: unknown) => e)
