@@ -28,9 +28,10 @@ import {
   type CallWindowOps,
   type OverlayOps,
   type SoundboardOps,
-  type UpdaterOps,
 } from './app-channels'
-import { loadConfig, toPublicConfig } from './config'
+import { DEFAULT_BOT_API_URL, loadConfig, toPublicConfig } from './config'
+import { createUpdater, noopController, type UpdaterController, type UpdaterLike } from './updater'
+import { existsSync } from 'node:fs'
 import {
   buildProtocolClientArgs,
   parseAuthDeepLink,
@@ -46,6 +47,16 @@ import { installPermissions } from './permissions'
 import { installDesktopSourcesHandlers } from './desktop-sources'
 import { installDisplayMediaHandler } from './display-media'
 import { createMediaAccessHandler } from './media-access'
+import type { HttpFn } from './http'
+import { createTokenRefresher } from './token-refresher'
+import { createEventsPoller } from './events-poller'
+import { createRoomCallsPoller } from './room-calls-poller'
+import { createChannelMessagesPoller } from './channel-messages-poller'
+import { createNativeNotifier } from './native-notifications'
+import { createNotifyController } from './notify'
+import { createRoomCallNotify } from './room-call-notify'
+import { createChannelMessageNotify } from './channel-message-notify'
+import { textField } from './notify-repeat'
 
 export type Platform = typeof electron
 
@@ -59,10 +70,6 @@ interface Poller {
   stop(): void
 }
 interface Disposable {
-  dispose(): void
-}
-interface UpdaterHandle extends UpdaterOps {
-  start(): void
   dispose(): void
 }
 interface SoundboardHandle extends SoundboardOps, Disposable {}
@@ -85,7 +92,7 @@ export function startHost(platform: Platform): void {
   const pendingInviteLinks: InviteDeepLinkPayload[] = []
   let secrets: SecretsStore | null = null
 
-  let updater: UpdaterHandle | null = null
+  let updater: UpdaterController | null = null
   let eventsPoller = null as Poller | null
   let roomCallsPoller = null as Poller | null
   let channelMessagesPoller = null as Poller | null
@@ -125,6 +132,9 @@ export function startHost(platform: Platform): void {
     win.show()
     win.focus()
   }
+
+  /** The platform's HTTP client (system proxy and certificates). */
+  const httpFetch: HttpFn = (url, init) => platform.net.fetch(url, init)
 
   function openInBrowser(url: string): Promise<void> {
     return isHttpUrl(url) ? shell.openExternal(url) : Promise.resolve()
@@ -305,6 +315,15 @@ export function startHost(platform: Platform): void {
     raise(mainWindow)
   }
 
+  function openChannel(event: unknown) {
+    if (!liveMainWindow()) return
+    pushMain('navOpenChannel', {
+      spaceId: textField(event, 'spaceId'),
+      channelId: textField(event, 'channelId'),
+    })
+    raise(mainWindow)
+  }
+
   function onAuthLost() {
     soundboard?.deactivate()
     secrets?.clearToken()
@@ -343,6 +362,35 @@ export function startHost(platform: Platform): void {
     roomCallsPoller?.stop()
     channelMessagesPoller?.stop()
     updater?.dispose()
+  }
+
+  /** The auto-update client loads the platform when imported: only an installed build loads it. */
+  async function startUpdater(botApiUrl: string) {
+    if (!app.isPackaged) {
+      updater = noopController
+      return
+    }
+    const { autoUpdater } = await import('electron-updater')
+    if (isQuitting) return
+    updater = createUpdater({
+      client: autoUpdater as unknown as UpdaterLike,
+      http: (url) => fetch(url),
+      logger: console,
+      getCallState: () => callState,
+      botApiUrl,
+      defaultBotApiUrl: DEFAULT_BOT_API_URL,
+      isPackaged: true,
+      platform: process.platform,
+      appVersion: app.getVersion(),
+      sendState: (state) => pushMain('updateState', state),
+      showDialog: (type, message) => {
+        const main = liveMainWindow()
+        if (main) void platform.dialog.showMessageBox(main, { type, message })
+      },
+      onQuitForUpdate: markQuitting,
+      fileExists: existsSync,
+    })
+    updater.start()
   }
 
   // ---- ready step --------------------------------------------------------------------------------------
@@ -387,6 +435,59 @@ export function startHost(platform: Platform): void {
     })
 
     mainWindow = createMainWindow()
+    void startUpdater(config.botApiUrl)
+
+    // Event feeds: each router before its poller; the three pollers share one token refresh.
+    const notifier = createNativeNotifier({ Notification: platform.Notification, platform: process.platform })
+    const routerBase = {
+      isFocused,
+      isSupported: () => notifier.isSupported(),
+      showNotification: (title: string, onClick: () => void) => notifier.show(title, undefined, onClick),
+    }
+    const notify = createNotifyController({
+      ...routerBase,
+      openRoom,
+      sendToast: (event) => pushMain('eventsParticipantJoined', event),
+    })
+    const roomCallNotify = createRoomCallNotify({
+      ...routerBase,
+      openRoomCall: (event) => {
+        if (!liveMainWindow()) return
+        pushMain('eventsRoomCall', event)
+        raise(mainWindow)
+      },
+      sendToast: (event) => pushMain('eventsRoomCall', event),
+    })
+    const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '')
+    const feedDeps = {
+      callCoreUrl: withoutTrailingSlash(config.callCoreUrl),
+      botApiUrl: withoutTrailingSlash(config.botApiUrl),
+      fetchFn: httpFetch,
+      getToken: () => secrets?.loadToken() ?? null,
+      saveToken: (token: string) => secrets?.saveToken(token),
+      getRefreshToken: () => secrets?.loadRefreshToken() ?? null,
+      saveRefreshToken: (token: string) => secrets?.saveRefreshToken(token),
+      onTokenRefreshed,
+      onAuthLost,
+    }
+    const refresher = createTokenRefresher(feedDeps)
+    eventsPoller = createEventsPoller({ ...feedDeps, refresher, onEvent: notify.route })
+    eventsPoller.start()
+    roomCallsPoller = createRoomCallsPoller({ ...feedDeps, refresher, onEvent: roomCallNotify.route })
+    roomCallsPoller.start()
+    const channelMessageNotify = createChannelMessageNotify({
+      isFocused,
+      isSupported: routerBase.isSupported,
+      showNotification: (title, body, onClick) => notifier.show(title, body, onClick),
+      pushEvent: (event, toast) => pushMain('eventsChannelMessage', { event, toast }),
+      openChannel,
+    })
+    channelMessagesPoller = createChannelMessagesPoller({
+      ...feedDeps,
+      refresher,
+      onEvent: channelMessageNotify.route,
+    })
+    channelMessagesPoller.start()
 
     tray = createTray(
       {
