@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net'
 import { Accounts } from './accounts'
 import { authRoutes } from './auth'
 import { botApiAccountRoutes } from './bot-api-account'
+import { callCoreRoomRoutes } from './call-core-rooms'
+import { callCoreSpaceRoutes } from './call-core-spaces'
 import { feedRoutes } from './feeds'
 import {
   Faults,
@@ -41,6 +43,8 @@ const MODULES = {
   auth: authRoutes,
   feeds: feedRoutes,
   botApiAccount: botApiAccountRoutes,
+  callCoreRooms: callCoreRoomRoutes,
+  callCoreSpaces: callCoreSpaceRoutes,
 } satisfies Record<string, ServiceModule<unknown>>
 
 type ModuleApis = { readonly [K in keyof typeof MODULES]: ReturnType<(typeof MODULES)[K]> }
