@@ -76,7 +76,7 @@ interface SoundboardHandle extends SoundboardOps, Disposable {}
 type OverlayHandle = OverlayOps
 
 // Handles and callbacks of modules not wired yet stay declared until their module lands.
-/* eslint-disable prefer-const, @typescript-eslint/no-unused-vars */
+/* eslint-disable prefer-const */
 export function startHost(platform: Platform): void {
   const { app, BrowserWindow, ipcMain, nativeTheme, shell } = platform
 
