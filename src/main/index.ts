@@ -38,6 +38,8 @@ import {
   parseInviteDeepLink,
   parseJoinDeepLink,
 } from './deeplink'
+import { createGlobalShortcutRegistry, type GlobalShortcutRegistry } from './global-shortcut-registry'
+import { initHotkey } from './hotkey'
 import { createSecretsStore, type SecretsStore } from './secrets'
 import { loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
@@ -99,6 +101,7 @@ export function startHost(platform: Platform): void {
   let tray: TrayHandle | null = null
   let callWindowController: CallWindowController | null = null
   let overlayController: OverlayHandle | null = null
+  let shortcutRegistry: GlobalShortcutRegistry | null = null
   let hotkey: Disposable | null = null
   let soundboard: SoundboardHandle | null = null
 
@@ -530,7 +533,17 @@ export function startHost(platform: Platform): void {
       onWindowClosed,
     })
 
-    void flipOverlayMode
+    shortcutRegistry = createGlobalShortcutRegistry({
+      register: (accelerator, callback) => platform.globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => platform.globalShortcut.unregister(accelerator),
+    })
+    hotkey = initHotkey({
+      muteAccelerator: settings.hotkey,
+      onMute: sendToggleMute,
+      secondary: { accelerator: settings.overlayHotkey, action: flipOverlayMode },
+      registry: shortcutRegistry,
+      logger: console,
+    })
 
     registerAppChannels({
       registry,

@@ -170,6 +170,22 @@ describe('main window', () => {
     expect(main.isDestroyed()).toBe(true)
   })
 
+  it('the overlay hotkey flips the mode in the settings file and tells the main window; quitting releases it', async () => {
+    const { control } = await startRoot()
+    const main = control.mainWindow()
+    expect([...control.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+M', 'CommandOrControl+Shift+O'])
+    control.shortcuts.get('CommandOrControl+Shift+O')!()
+    expect(
+      main.webContents
+        .pushes(IPC.settingsState)
+        .map((p) => (p.args[0] as { overlayMode: string }).overlayMode),
+    ).toEqual(['mini'])
+    control.shortcuts.get('CommandOrControl+Shift+M')!()
+    expect(main.webContents.pushes(IPC.callToggleMute)).toHaveLength(1)
+    control.tray().clickItem('Выйти')
+    expect(control.shortcuts.size).toBe(0)
+  })
+
   it('closes on the session end of the system even without "before quit"', async () => {
     const { control } = await startRoot()
     const main = control.mainWindow()

@@ -157,6 +157,7 @@ export function createFakeElectron(options: { argv?: string[]; locked?: boolean 
     whenReady: () => ready,
   })
 
+  const shortcuts = new Map<string, () => void>()
   const ipcMain = {
     handle: (channel: string, fn: Handler) => {
       if (handlers.has(channel)) throw new Error(`second handler for ${channel}`)
@@ -190,7 +191,13 @@ export function createFakeElectron(options: { argv?: string[]; locked?: boolean 
       decryptString: (data: Buffer) => data.subarray(1).toString('utf8'),
     },
     Notification: Object.assign(function Notification() {}, { isSupported: () => false }),
-    globalShortcut: { register: () => true, unregister: () => {} },
+    globalShortcut: {
+      register: (accelerator: string, callback: () => void) => {
+        shortcuts.set(accelerator, callback)
+        return true
+      },
+      unregister: (accelerator: string) => shortcuts.delete(accelerator),
+    },
     Tray: FakeTray,
     Menu: { buildFromTemplate: (items: FakeMenuItem[]) => ({ items }) },
     nativeImage: { createFromPath: () => fakeImage },
@@ -211,6 +218,7 @@ export function createFakeElectron(options: { argv?: string[]; locked?: boolean 
     windows: () => FakeBrowserWindow.all,
     mainWindow: () => FakeBrowserWindow.all[0],
     tray: () => FakeTray.last!,
+    shortcuts,
     /** A request from a window's page, as the transport would deliver it. */
     invoke(win: FakeBrowserWindow, channel: string, ...args: unknown[]) {
       const fn = handlers.get(channel)
