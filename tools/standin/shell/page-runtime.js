@@ -1,0 +1,168 @@
+// Page side of the stand-in shell, run in every page before the page's own scripts: the renderer half of
+// the message passing (requests, one-way messages, pushes) over the binding that the shell exposes, the
+// publication of the bridge object, and the window-open and display-capture requests that the real shell
+// hands to the host. The shell calls it with its parameters and the bridge script wrapped as a function.
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+function standinPageRuntime(params, runPreload) {
+  // The bridge runs in the top frame only, as it does with sub-frame integration off.
+  if (window.top !== window) return
+  const call = window[params.binding]
+  try {
+    delete window[params.binding]
+  } catch {
+    // left in place: still only the shell's own entry point
+  }
+  if (typeof call !== 'function') return
+
+  const TAG = '__standinValue'
+  function encode(value) {
+    if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value
+    if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value
+    if (value instanceof ArrayBuffer) return { [TAG]: 'arraybuffer', bytes: new Uint8Array(value) }
+    if (value instanceof Map)
+      return { [TAG]: 'map', entries: [...value].map(([k, v]) => [encode(k), encode(v)]) }
+    if (value instanceof Set) return { [TAG]: 'set', values: [...value].map(encode) }
+    if (Array.isArray(value)) return value.map(encode)
+    const out = {}
+    for (const [key, item] of Object.entries(value)) if (typeof item !== 'function') out[key] = encode(item)
+    return out
+  }
+  function decode(value) {
+    if (value === null || typeof value !== 'object') return value
+    if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value
+    if (Array.isArray(value)) return value.map(decode)
+    if (value[TAG] === 'arraybuffer') return value.bytes.buffer.slice(0)
+    if (value[TAG] === 'map') return new Map(value.entries.map(([k, v]) => [decode(k), decode(v)]))
+    if (value[TAG] === 'set') return new Set(value.values.map(decode))
+    const out = {}
+    for (const [key, item] of Object.entries(value)) out[key] = decode(item)
+    return out
+  }
+
+  const listeners = new Map()
+  const ipcRenderer = {
+    invoke(channel, ...args) {
+      return call({ kind: 'invoke', channel: String(channel), args: encode(args) }).then((answer) => {
+        if (!answer.ok) throw new Error(answer.message)
+        return decode(answer.value)
+      })
+    },
+    send(channel, ...args) {
+      call({ kind: 'send', channel: String(channel), args: encode(args) }).catch(() => {})
+    },
+    sendSync() {
+      throw new Error('ipcRenderer.sendSync is not available in the stand-in shell')
+    },
+    on(channel, listener) {
+      if (!listeners.has(channel)) listeners.set(channel, [])
+      listeners.get(channel).push(listener)
+      return ipcRenderer
+    },
+    once(channel, listener) {
+      const wrapper = (...args) => {
+        ipcRenderer.removeListener(channel, wrapper)
+        listener(...args)
+      }
+      return ipcRenderer.on(channel, wrapper)
+    },
+    removeListener(channel, listener) {
+      const list = listeners.get(channel)
+      const at = list ? list.lastIndexOf(listener) : -1
+      if (at >= 0) list.splice(at, 1)
+      return ipcRenderer
+    },
+    off(channel, listener) {
+      return ipcRenderer.removeListener(channel, listener)
+    },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear()
+      else listeners.delete(channel)
+      return ipcRenderer
+    },
+  }
+
+  // Pushes from the host: every listener of the channel, in registration order.
+  Object.defineProperty(window, params.pushKey, {
+    value(channel, args) {
+      const list = listeners.get(channel)
+      if (!list) return
+      const decoded = decode(args)
+      const event = { sender: ipcRenderer, senderId: 0, ports: [] }
+      for (const listener of [...list]) {
+        try {
+          listener(event, ...decoded)
+        } catch (error) {
+          console.error(error)
+        }
+      }
+    },
+  })
+
+  const contextBridge = {
+    exposeInMainWorld(key, api) {
+      Object.defineProperty(window, key, { value: Object.freeze({ ...api }), enumerable: true })
+    },
+  }
+
+  // New windows are the host's decision (its window-open handler); the page never opens one itself.
+  const requestWindow = (url, frameName, features) => {
+    let absolute = String(url ?? '')
+    try {
+      absolute = new URL(absolute, location.href).href
+    } catch {
+      // handed over as given
+    }
+    call({
+      kind: 'window-open',
+      url: absolute,
+      frameName: String(frameName ?? ''),
+      features: String(features ?? ''),
+    }).catch(() => {})
+  }
+  window.open = (url, target, features) => {
+    requestWindow(url, target, features)
+    return null
+  }
+  const onLinkClick = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null
+    if (!link) return
+    const target = link.getAttribute('target')
+    const newWindow =
+      (target && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      event.button === 1 ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey
+    if (!newWindow) return
+    event.preventDefault()
+    requestWindow(link.href, target, '')
+  }
+  document.addEventListener('click', onLinkClick, true)
+  document.addEventListener('auxclick', onLinkClick, true)
+
+  // Display capture goes through the host's display-media handler; a granted source is served by the
+  // browser's fake capture device.
+  const media = navigator.mediaDevices
+  if (media && media.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media)
+    media.getDisplayMedia = async (constraints = {}) => {
+      const answer = await call({ kind: 'display-media', audio: !!constraints.audio })
+      if (!answer.ok || !answer.value) throw new DOMException('Permission denied', 'NotAllowedError')
+      return getUserMedia({ video: true, audio: !!answer.value.audio })
+    }
+  }
+
+  const electron = { contextBridge, ipcRenderer }
+  const require = (name) => {
+    if (name === 'electron') return electron
+    throw new Error(`Cannot find module '${name}' in the bridge script`)
+  }
+  const module = { exports: {} }
+  const process = Object.freeze({ platform: params.platform, env: {}, versions: {}, type: 'renderer' })
+  try {
+    runPreload(require, module, module.exports, process)
+  } catch (error) {
+    console.error('Unable to load the bridge script:', error)
+  }
+}
