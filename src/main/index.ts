@@ -22,13 +22,7 @@ import {
   type PushChannels,
   type PushKey,
 } from '../shared/types'
-import {
-  registerAppChannels,
-  toAppSettings,
-  type CallWindowOps,
-  type OverlayOps,
-  type SoundboardOps,
-} from './app-channels'
+import { registerAppChannels, toAppSettings, type CallWindowOps, type SoundboardOps } from './app-channels'
 import { DEFAULT_BOT_API_URL, loadConfig, toPublicConfig } from './config'
 import { createUpdater, noopController, type UpdaterController, type UpdaterLike } from './updater'
 import { existsSync } from 'node:fs'
@@ -40,6 +34,7 @@ import {
 } from './deeplink'
 import { createGlobalShortcutRegistry, type GlobalShortcutRegistry } from './global-shortcut-registry'
 import { initHotkey } from './hotkey'
+import { createOverlayWindowController, type OverlayWindowController } from './overlay-window'
 import { createSecretsStore, type SecretsStore } from './secrets'
 import { loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
@@ -75,7 +70,6 @@ interface Disposable {
   dispose(): void
 }
 interface SoundboardHandle extends SoundboardOps, Disposable {}
-type OverlayHandle = OverlayOps
 
 // Handles and callbacks of modules not wired yet stay declared until their module lands.
 /* eslint-disable prefer-const */
@@ -100,7 +94,7 @@ export function startHost(platform: Platform): void {
   let channelMessagesPoller = null as Poller | null
   let tray: TrayHandle | null = null
   let callWindowController: CallWindowController | null = null
-  let overlayController: OverlayHandle | null = null
+  let overlayController: OverlayWindowController | null = null
   let shortcutRegistry: GlobalShortcutRegistry | null = null
   let hotkey: Disposable | null = null
   let soundboard: SoundboardHandle | null = null
@@ -531,6 +525,14 @@ export function startHost(platform: Platform): void {
       isQuitting: () => isQuitting,
       getBackgroundColor: windowBackgroundColor,
       onWindowClosed,
+    })
+
+    overlayController = createOverlayWindowController({
+      createWindow: createAppWindow,
+      preloadPath,
+      pagePath,
+      getPrimaryWorkArea: () => platform.screen.getPrimaryDisplay().workArea,
+      getSettings: () => loadSettings(userDataPath),
     })
 
     shortcutRegistry = createGlobalShortcutRegistry({
