@@ -9,12 +9,19 @@ import {
   spacesOfUser,
   startPresence,
   stopPresence,
+  type PresenceContact,
 } from '../../src/renderer/src/lib/presence-feed'
 import { setWindowKind, sessionStore } from '../../src/renderer/src/lib/session'
 import { installFakeHost, json, resetSession, teardownFakes } from './support/bot-api-fake'
 import { installFakePresence, snapshotAnswer, type RefreshAnswer } from './support/fake-presence'
 
-const contactA = { userId: 1, name: 'Аня', status: 'online', location: null, avatarUrl: null }
+const contactA: PresenceContact = {
+  userId: 1,
+  name: 'Аня',
+  status: 'online',
+  location: null,
+  avatarUrl: null,
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -62,7 +69,7 @@ describe('one poll', () => {
     expect(fake.polls).toHaveLength(0)
   })
 
-  type Step = (fake: ReturnType<typeof installFakePresence>) => Promise<void> | void
+  type Step = (fake: ReturnType<typeof installFakePresence>) => Promise<unknown> | void
   const answer =
     (response: () => Response): Step =>
     (fake) =>
