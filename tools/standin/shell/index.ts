@@ -235,6 +235,12 @@ export async function launchShell(options: ShellOptions = {}) {
     Menu: StandinMenu,
     MenuItem: StandinMenuItem,
     nativeImage,
+    // The host's HTTP function: the process's own fetch (the platform's network stack is not imitated).
+    net: {
+      fetch: (input: string | URL | Request, init?: RequestInit) => fetch(input, init),
+      isOnline: () => true,
+      online: true,
+    },
     webContents: {
       getAllWebContents: () => windows.aliveWindows().map((win) => win.webContents),
       getFocusedWebContents: () => windows.focusedWindow()?.webContents ?? null,
