@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { AppSettings } from '../../../shared/types'
 import { desktopBridge } from './desktop-bridge'
+import { setChimeSettings } from './voice-chimes'
 
 export type SoundCueSettings = Pick<
   AppSettings,
@@ -26,6 +27,15 @@ export function adoptSoundCueFlags(answer: unknown): void {
   }
 }
 
+/** Hands the current flags to the voice-room chimes. */
+export function applySoundCueFlags(): void {
+  setChimeSettings({
+    joinSelf: rendererSettings.soundJoinSelf,
+    participantConnected: rendererSettings.soundParticipantConnected,
+    participantDisconnected: rendererSettings.soundParticipantDisconnected,
+  })
+}
+
 /** Reads the host's settings once at start-up; a failure keeps the current flags. Never rejects. */
 export async function loadRendererSettings(): Promise<void> {
   try {
@@ -33,4 +43,5 @@ export async function loadRendererSettings(): Promise<void> {
   } catch {
     // The defaults stay.
   }
+  applySoundCueFlags()
 }

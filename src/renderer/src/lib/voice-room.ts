@@ -1,0 +1,810 @@
+// The voice-room engine of the main window: joins a space voice room over the media server, keeps
+// `voiceRoomStore` and `voiceParticipants` current, plays remote voices through the window's playback path,
+// sends the microphone through the voice processor, sounds the chimes, samples the connection every 5 s,
+// reports the call state to the host, and guards between a voice room and a call by link.
+import {
+  ConnectionQuality,
+  Room,
+  RoomEvent,
+  Track,
+  type Participant,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+  type RoomEventCallbacks,
+  type RoomOptions,
+  type TrackPublication,
+} from 'livekit-client'
+import type { Router } from 'vue-router'
+import type { CallState, JoinDeepLinkPayload } from '../../../shared/types'
+import {
+  bindRemoteAudio,
+  resumePlayback,
+  setPlaybackDeafened,
+  setPlaybackOutputDevice,
+} from './audio-playback'
+import { CallCoreError } from './call-core-rooms'
+import { joinSpaceRoom } from './call-core-spaces'
+import { setLeaveVoiceRoomCheck } from './contacts-store'
+import {
+  DEFAULT_DEVICE_ID,
+  outputSelectionSupported,
+  readDevicePreferences,
+  writeDevicePreferences,
+} from './devices'
+import { desktopBridge } from './desktop-bridge'
+import { noiseSuppression } from './noise-suppression'
+import {
+  currentWindowKind,
+  requestCloseCallWindow,
+  requestOpenCallWindow,
+  setGuestHostToken,
+  storeGuestHostToken,
+} from './session'
+import { forgetSpaceSounds, playChime, resumeChimes, setSpaceSounds } from './voice-chimes'
+import { identityUserId, isVoiceRoomName, participantVolumeKey } from './voice-identities'
+import { setMonitorOutputDevice } from './voice-processor'
+import {
+  resetVoiceRoomState,
+  voiceParticipants,
+  voiceRoomLive,
+  voiceRoomStore,
+  type VoiceConnectionQuality,
+  type VoiceJoinRequest,
+  type VoiceParticipant,
+  type VoiceRoomState,
+} from './voice-room-store'
+
+export * from './voice-room-store'
+export { identityUserId, participantVolumeKey } from './voice-identities'
+export { setChimeSettings, type ChimeSettings } from './voice-chimes'
+
+export const CALL_WINDOW_CHECK_INTERVAL_MS = 100
+export const CALL_WINDOW_CLOSE_WAIT_MS = 2000
+export const VOICE_NOTICE_MS = 8000
+export const VOICE_STATS_INTERVAL_MS = 5000
+
+export const LEAVE_CALL_QUESTION = 'Покинуть текущий звонок?'
+export const LEAVE_VOICE_ROOM_QUESTION = 'Покинуть голосовую комнату?'
+export const CONNECTION_LOST_NOTICE = 'Голосовое соединение прервано.'
+export const AUDIO_BLOCKED_NOTICE = 'Нажмите на панель, чтобы включить звук'
+export const MONITOR_DEVICE_ERROR =
+  'Не удалось сменить устройство локального прослушивания. Передача собеседникам продолжается.'
+
+// ---------------------------------------------------------------------------
+// Seams: the media client's room, and the parts that the soundboard and screen sharing plug in later
+
+export type VoiceRoomFactory = (options: RoomOptions) => Room
+
+const defaultRoomFactory: VoiceRoomFactory = (options) => new Room(options)
+let roomFactory: VoiceRoomFactory = defaultRoomFactory
+
+/** Replaces the media client's room constructor; null restores it. */
+export function setVoiceRoomFactory(factory: VoiceRoomFactory | null): void {
+  roomFactory = factory ?? defaultRoomFactory
+}
+
+export interface VoiceRoomHooks {
+  /** Stops every soundboard effect that plays into the room. */
+  stopAllEffects(): void
+  /** The soundboard's text for a local monitor that could not follow the chosen speaker; null clears it. */
+  setMonitorError(text: string | null): void
+  /** Hands a connected room to screen sharing. */
+  bindScreenShare(room: Room): void
+  resetScreenShare(): void
+}
+
+const NO_HOOKS: VoiceRoomHooks = {
+  stopAllEffects: () => {},
+  setMonitorError: () => {},
+  bindScreenShare: () => {},
+  resetScreenShare: () => {},
+}
+let hooks: VoiceRoomHooks = { ...NO_HOOKS }
+
+/** Plugs in some hooks; the returned operation puts back the ones it replaced that are still in place. */
+export function installVoiceRoomHooks(given: Partial<VoiceRoomHooks>): () => void {
+  const replaced: Partial<VoiceRoomHooks> = {}
+  for (const key of Object.keys(given) as (keyof VoiceRoomHooks)[]) {
+    replaced[key] = hooks[key] as never
+  }
+  hooks = { ...hooks, ...given }
+  return () => {
+    for (const key of Object.keys(replaced) as (keyof VoiceRoomHooks)[]) {
+      if (hooks[key] === given[key]) hooks = { ...hooks, [key]: replaced[key] ?? NO_HOOKS[key] }
+    }
+  }
+}
+
+function callHook(run: (h: VoiceRoomHooks) => void): void {
+  try {
+    run(hooks)
+  } catch (error) {
+    console.warn('voice-room:', error)
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Module state
+
+let currentRoom: Room | null = null
+/** A leave by the user is in progress: the room's disconnect is no lost connection. */
+let leaving = false
+/** Raised by every join and by every leave of the user; a join whose number is no longer current gives up. */
+let joinSeq = 0
+let noticeTimer: ReturnType<typeof setTimeout> | null = null
+let mutedBeforeDeafen: boolean | null = null
+let statsTimer: ReturnType<typeof setInterval> | null = null
+let previousSample: { lost: number; received: number } | null = null
+const subscriptions = new WeakMap<Room, (() => void)[]>()
+
+interface RemoteAudioOutput {
+  element: HTMLAudioElement
+  unbind: () => void
+}
+const remoteOutputs = new Map<string, RemoteAudioOutput>()
+let outputContainer: HTMLElement | null = null
+
+/** Attaches and detaches of the processor run one after another, so a late attach never outlives its room. */
+let processorQueue: Promise<unknown> = Promise.resolve()
+
+/** The room joined last, while it is live or connecting (screen sharing and tests read it). */
+export function currentVoiceRoom(): Room | null {
+  return currentRoom
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+/** Thrown inside a join that a newer join or a leave has overtaken. */
+const SUPERSEDED = Symbol('superseded join')
+
+function ask(question: string): boolean {
+  try {
+    return typeof globalThis.confirm === 'function' ? globalThis.confirm(question) : false
+  } catch {
+    return false
+  }
+}
+
+async function hostCallState(): Promise<CallState | null> {
+  try {
+    const state = await desktopBridge()?.getCallState()
+    return state && typeof state === 'object' ? state : null
+  } catch {
+    return null
+  }
+}
+
+function reportCallState(state: CallState): void {
+  try {
+    desktopBridge()
+      ?.reportCallState(state)
+      .catch(() => {})
+  } catch {
+    // The host keeps its previous state.
+  }
+}
+
+function reportLiveState(): void {
+  reportCallState({ active: true, muted: voiceRoomStore.muted, roomName: voiceRoomStore.livekitRoomName })
+}
+
+async function ignoringFailure(step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step()
+  } catch {
+    // Ignored by design.
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+function showNotice(text: string): void {
+  if (noticeTimer) clearTimeout(noticeTimer)
+  voiceRoomStore.notice = text
+  noticeTimer = setTimeout(() => {
+    noticeTimer = null
+    voiceRoomStore.notice = null
+  }, VOICE_NOTICE_MS)
+}
+
+function queueProcessorStep<T>(step: () => Promise<T>): Promise<T> {
+  const run = processorQueue.then(step)
+  processorQueue = run.catch(() => undefined)
+  return run
+}
+
+// ---------------------------------------------------------------------------
+// Participants
+
+function participantEntry(participant: Participant): VoiceParticipant {
+  return {
+    identity: participant.identity,
+    userId: identityUserId(participant.identity),
+    name: participant.name || participant.identity,
+    speaking: false,
+    micMuted: !participant.isMicrophoneEnabled,
+  }
+}
+
+function listed(identity: string): VoiceParticipant | undefined {
+  return voiceParticipants.find((p) => p.identity === identity)
+}
+
+// ---------------------------------------------------------------------------
+// Remote audio outputs
+
+function outputHost(): HTMLElement | null {
+  if (outputContainer?.isConnected) return outputContainer
+  if (typeof document === 'undefined' || !document.body) return null
+  outputContainer = document.createElement('div')
+  outputContainer.hidden = true
+  outputContainer.setAttribute('aria-hidden', 'true')
+  outputContainer.dataset.voiceRoomAudio = ''
+  document.body.appendChild(outputContainer)
+  return outputContainer
+}
+
+function removeOutput(trackId: string): void {
+  const output = remoteOutputs.get(trackId)
+  if (!output) return
+  remoteOutputs.delete(trackId)
+  try {
+    output.unbind()
+  } catch {
+    // Already gone.
+  }
+  output.element.remove()
+}
+
+function removeAllOutputs(): void {
+  for (const trackId of [...remoteOutputs.keys()]) removeOutput(trackId)
+}
+
+function bindRemoteVoice(
+  track: RemoteTrack,
+  publication: RemoteTrackPublication,
+  participant: RemoteParticipant,
+) {
+  if (track.kind !== Track.Kind.Audio || publication.source === Track.Source.ScreenShareAudio) return
+  const trackId = track.sid ?? publication.trackSid
+  const host = outputHost()
+  if (!trackId || !host) return
+  removeOutput(trackId)
+  const element = document.createElement('audio')
+  element.autoplay = true
+  host.appendChild(element)
+  try {
+    const unbind = bindRemoteAudio(
+      participantVolumeKey(participant.identity),
+      track.mediaStreamTrack,
+      element,
+    )
+    remoteOutputs.set(trackId, { element, unbind })
+  } catch (error) {
+    element.remove()
+    console.warn('voice-room:', error)
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Room events
+
+function listen<E extends keyof RoomEventCallbacks>(room: Room, event: E, handler: RoomEventCallbacks[E]) {
+  room.on(event, handler)
+  const list = subscriptions.get(room) ?? []
+  list.push(() => room.off(event, handler))
+  subscriptions.set(room, list)
+}
+
+function unsubscribe(room: Room): void {
+  const list = subscriptions.get(room) ?? []
+  subscriptions.delete(room)
+  for (const off of list) {
+    try {
+      off()
+    } catch {
+      // Nothing more to remove.
+    }
+  }
+}
+
+const QUALITIES: Record<string, VoiceConnectionQuality> = {
+  [ConnectionQuality.Excellent]: 'excellent',
+  [ConnectionQuality.Good]: 'good',
+  [ConnectionQuality.Poor]: 'poor',
+  [ConnectionQuality.Lost]: 'lost',
+}
+
+function followMicrophone(publication: TrackPublication, participant: Participant, muted: boolean) {
+  if (publication.source !== Track.Source.Microphone) return
+  const entry = listed(participant.identity)
+  if (!entry) return
+  entry.micMuted = muted
+  if (muted) entry.speaking = false
+}
+
+function subscribe(room: Room): void {
+  const isCurrent = () => room === currentRoom
+
+  listen(room, RoomEvent.ConnectionQualityChanged, (quality, participant) => {
+    if (!isCurrent() || participant.identity !== room.localParticipant.identity) return
+    voiceRoomStore.quality = QUALITIES[quality] ?? 'unknown'
+  })
+  listen(room, RoomEvent.Reconnecting, () => {
+    if (isCurrent() && voiceRoomStore.status === 'connected') voiceRoomStore.status = 'reconnecting'
+  })
+  listen(room, RoomEvent.Reconnected, () => {
+    if (isCurrent() && voiceRoomStore.status === 'reconnecting') voiceRoomStore.status = 'connected'
+  })
+  listen(room, RoomEvent.Disconnected, () => onLostConnection(room))
+  listen(room, RoomEvent.TrackSubscribed, (track, publication, participant) => {
+    if (!isCurrent()) return
+    bindRemoteVoice(track, publication, participant)
+    if (publication.source === Track.Source.Microphone)
+      followMicrophone(publication, participant, track.isMuted)
+  })
+  listen(room, RoomEvent.TrackUnsubscribed, (track, publication) => {
+    if (isCurrent()) removeOutput(track.sid ?? publication.trackSid)
+  })
+  listen(room, RoomEvent.AudioPlaybackStatusChanged, (playing) => {
+    if (isCurrent() && !playing) showNotice(AUDIO_BLOCKED_NOTICE)
+  })
+  listen(room, RoomEvent.ActiveSpeakersChanged, (speakers) => {
+    if (!isCurrent()) return
+    const speaking = new Set(speakers.map((s) => s.identity))
+    for (const entry of voiceParticipants) entry.speaking = speaking.has(entry.identity)
+  })
+  listen(room, RoomEvent.TrackMuted, (publication, participant) => {
+    if (isCurrent()) followMicrophone(publication, participant, true)
+  })
+  listen(room, RoomEvent.TrackUnmuted, (publication, participant) => {
+    if (isCurrent()) followMicrophone(publication, participant, publication.isMuted)
+  })
+  // A microphone published or withdrawn after the participant came in changes its mute mark as well.
+  listen(room, RoomEvent.TrackPublished, (publication, participant) => {
+    if (isCurrent()) followMicrophone(publication, participant, publication.isMuted)
+  })
+  listen(room, RoomEvent.TrackUnpublished, (publication, participant) => {
+    if (isCurrent()) followMicrophone(publication, participant, true)
+  })
+  listen(room, RoomEvent.ParticipantConnected, (participant) => {
+    // While connecting, the list is filled from the room once the join is set up.
+    if (!isCurrent() || !voiceRoomLive() || listed(participant.identity)) return
+    voiceParticipants.push(participantEntry(participant))
+    void playChime('participantConnected')
+  })
+  listen(room, RoomEvent.ParticipantDisconnected, (participant) => {
+    if (!isCurrent() || !voiceRoomLive()) return
+    const index = voiceParticipants.findIndex((p) => p.identity === participant.identity)
+    if (index < 0) return
+    voiceParticipants.splice(index, 1)
+    void playChime('participantDisconnected')
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Statistics
+
+function stopStats(): void {
+  if (statsTimer) clearInterval(statsTimer)
+  statsTimer = null
+  previousSample = null
+}
+
+function startStats(room: Room): void {
+  stopStats()
+  statsTimer = setInterval(() => void sampleStats(room), VOICE_STATS_INTERVAL_MS)
+}
+
+async function sampleStats(room: Room): Promise<void> {
+  try {
+    const rtt = room.engine?.client?.rtt
+    voiceRoomStore.rttMs = typeof rtt === 'number' && rtt > 0 ? Math.round(rtt) : null
+    const report = await room.engine?.pcManager?.publisher?.getStats()
+    if (!report || room !== currentRoom) return
+    let lost = 0
+    let received = 0
+    report.forEach((entry: { type?: string; packetsLost?: number; packetsReceived?: number }) => {
+      if (entry.type !== 'inbound-rtp') return
+      lost += Number.isFinite(entry.packetsLost) ? entry.packetsLost! : 0
+      received += Number.isFinite(entry.packetsReceived) ? entry.packetsReceived! : 0
+    })
+    const previous = previousSample
+    previousSample = { lost, received }
+    if (!previous) return
+    const newLost = lost - previous.lost
+    const newReceived = received - previous.received
+    // Counters that went back (a new transport after a reconnection) only start a new baseline.
+    if (newReceived < 0 || newLost + newReceived <= 0) return
+    const pct = Math.round((Math.max(0, newLost) / (Math.max(0, newLost) + newReceived)) * 100)
+    voiceRoomStore.packetLossPct = Math.min(100, pct)
+  } catch {
+    // The figures stay as they were.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The processor
+
+function attachProcessor(room: Room): Promise<void> {
+  return queueProcessorStep(async () => {
+    if (room !== currentRoom) return
+    await noiseSuppression.attach(room)
+    if (room !== currentRoom) {
+      await noiseSuppression.detach()
+      return
+    }
+    const outcome = await setMonitorOutputDevice(readDevicePreferences().audioOutputId ?? DEFAULT_DEVICE_ID)
+    if (room !== currentRoom) return
+    callHook((h) => h.setMonitorError(outcome === 'failed' ? MONITOR_DEVICE_ERROR : null))
+  }).catch((error) => {
+    console.warn('voice-room:', error)
+  })
+}
+
+function detachProcessor(): Promise<void> {
+  return queueProcessorStep(() => noiseSuppression.detach()).catch(() => undefined)
+}
+
+// ---------------------------------------------------------------------------
+// Leaving
+
+function resetAll(): void {
+  callHook((h) => h.stopAllEffects())
+  resetVoiceRoomState()
+  mutedBeforeDeafen = null
+  callHook((h) => h.resetScreenShare())
+  forgetSpaceSounds()
+}
+
+/** Everything a room held in the window, except the store. Subscriptions go before the disconnect. */
+async function releaseRoom(room: Room): Promise<void> {
+  unsubscribe(room)
+  stopStats()
+  setPlaybackDeafened(false)
+  removeAllOutputs()
+  await Promise.all([ignoringFailure(() => room.disconnect()), detachProcessor()])
+}
+
+async function leaveRoom(): Promise<void> {
+  const room = currentRoom
+  if (!room) return
+  leaving = true
+  currentRoom = null
+  try {
+    const released = releaseRoom(room)
+    resetAll()
+    reportCallState({ active: false, muted: false, roomName: null })
+    await released
+  } finally {
+    leaving = false
+  }
+}
+
+export async function leaveVoiceRoom(): Promise<void> {
+  // Also ends a join still in flight, which would otherwise connect after the user left.
+  joinSeq++
+  if (!currentRoom) {
+    if (voiceRoomStore.status === 'connecting') resetAll()
+    return
+  }
+  await leaveRoom()
+}
+
+function onLostConnection(room: Room): void {
+  if (leaving || room !== currentRoom) return
+  currentRoom = null
+  // A join in flight notices that its room is gone and fails itself.
+  if (voiceRoomStore.status === 'connecting') return
+  leaving = true
+  const released = releaseRoom(room)
+  resetAll()
+  reportCallState({ active: false, muted: false, roomName: null })
+  void released.finally(() => {
+    leaving = false
+    showNotice(CONNECTION_LOST_NOTICE)
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Joining
+
+async function waitForCallWindowToClose(): Promise<void> {
+  await ignoringFailure(() => requestCloseCallWindow())
+  const deadline = Date.now() + CALL_WINDOW_CLOSE_WAIT_MS
+  while (Date.now() < deadline) {
+    await sleep(CALL_WINDOW_CHECK_INTERVAL_MS)
+    const state = await hostCallState()
+    if (!state?.active) return
+  }
+}
+
+export async function joinVoiceRoom(request: VoiceJoinRequest): Promise<void> {
+  if (currentWindowKind() !== 'main') {
+    throw new CallCoreError(400, 'voice room unavailable outside main window')
+  }
+  const seq = ++joinSeq
+  if (voiceRoomStore.status !== 'idle') {
+    if (currentRoom) await leaveRoom()
+    else resetAll()
+  }
+  if (seq !== joinSeq) return
+
+  const state = await hostCallState()
+  if (seq !== joinSeq) return
+  if (state?.active && !isVoiceRoomName(state.roomName)) {
+    if (!ask(LEAVE_CALL_QUESTION)) return
+    await waitForCallWindowToClose()
+    if (seq !== joinSeq) return
+  }
+
+  voiceRoomStore.status = 'connecting'
+  let room: Room | null = null
+  const check = () => {
+    if (seq !== joinSeq) throw SUPERSEDED
+    if (room && room !== currentRoom) throw new Error('voice room disconnected while joining')
+  }
+
+  try {
+    const answer = await joinSpaceRoom(request.spaceId, request.roomId, request.name)
+    check()
+
+    room = roomFactory({
+      audioCaptureDefaults: { echoCancellation: true, noiseSuppression: false, autoGainControl: true },
+      disconnectOnPageLeave: true,
+    })
+    currentRoom = room
+    subscribe(room)
+    await room.connect(answer.wsUrl, answer.token)
+    check()
+
+    callHook((h) => h.bindScreenShare(room!))
+    void resumePlayback().catch(() => undefined)
+    startStats(room)
+
+    const prefs = readDevicePreferences()
+    const wantMic = prefs.micEnabled ?? true
+    let micOn = false
+    if (wantMic) {
+      try {
+        await room.localParticipant.setMicrophoneEnabled(true)
+        micOn = true
+      } catch {
+        // Joins with the microphone off; the user can turn it on again.
+      }
+      check()
+    }
+
+    if (prefs.audioInputId) {
+      const inputId = prefs.audioInputId
+      await ignoringFailure(() => room!.switchActiveDevice('audioinput', inputId))
+      check()
+    }
+    if (outputSelectionSupported() && prefs.audioOutputId) {
+      const outputId = prefs.audioOutputId
+      await ignoringFailure(() => room!.switchActiveDevice('audiooutput', outputId))
+      await ignoringFailure(() => setPlaybackOutputDevice(outputId))
+      check()
+    }
+
+    const suppress = prefs.noiseSuppression ?? true
+    noiseSuppression.setEnabled(suppress)
+    void attachProcessor(room)
+
+    voiceRoomStore.status = 'connected'
+    setSpaceSounds(answer.sounds)
+    void resumeChimes().then(() => playChime('joinSelf'))
+
+    const livekitRoomName = typeof answer.roomName === 'string' ? answer.roomName : null
+    Object.assign(voiceRoomStore, {
+      joinedAt: Date.now(),
+      noiseSuppression: suppress,
+      spaceId: request.spaceId,
+      spaceName: request.spaceName,
+      roomId: request.roomId,
+      roomName: request.roomName,
+      livekitRoomName,
+      muted: !micOn,
+      quality: 'unknown',
+    } satisfies Partial<VoiceRoomState>)
+    const own = participantEntry(room.localParticipant)
+    if (!own.name || own.name === own.identity) own.name = request.name || own.identity
+    own.micMuted = !micOn
+    voiceParticipants.splice(0, voiceParticipants.length, own)
+    for (const participant of room.remoteParticipants.values()) {
+      if (!listed(participant.identity)) voiceParticipants.push(participantEntry(participant))
+    }
+    reportLiveState()
+  } catch (error) {
+    if (error === SUPERSEDED) {
+      // A newer join or a leave owns the state now; only this join's own room is dropped.
+      if (room) {
+        unsubscribe(room)
+        await ignoringFailure(() => room!.disconnect())
+      }
+      return
+    }
+    if (room) {
+      if (currentRoom === room) currentRoom = null
+      await releaseRoom(room)
+    } else {
+      stopStats()
+    }
+    resetAll()
+    throw error
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Microphone, deafen, noise suppression, devices, audio start
+
+function setOwnMicMark(muted: boolean): void {
+  const own = voiceParticipants[0]
+  if (own && currentRoom && own.identity === currentRoom.localParticipant.identity) {
+    own.micMuted = muted
+    if (muted) own.speaking = false
+  }
+}
+
+export async function toggleVoiceMic(): Promise<void> {
+  const room = currentRoom
+  if (!room || !voiceRoomLive() || voiceRoomStore.deafened) return
+  const on = voiceRoomStore.muted
+  try {
+    await room.localParticipant.setMicrophoneEnabled(on)
+  } catch (error) {
+    console.warn('voice-room: не удалось переключить микрофон:', error)
+    return
+  }
+  if (room !== currentRoom) return
+  if (on) void attachProcessor(room)
+  else callHook((h) => h.stopAllEffects())
+  writeDevicePreferences({ micEnabled: on })
+  voiceRoomStore.muted = !on
+  setOwnMicMark(!on)
+  reportLiveState()
+}
+
+export async function toggleVoiceDeafen(): Promise<void> {
+  const room = currentRoom
+  if (!room || !voiceRoomLive()) return
+
+  if (!voiceRoomStore.deafened) {
+    mutedBeforeDeafen = voiceRoomStore.muted
+    try {
+      await room.localParticipant.setMicrophoneEnabled(false)
+    } catch (error) {
+      console.warn('voice-room: не удалось выключить микрофон при deafen:', error)
+      mutedBeforeDeafen = null
+      return
+    }
+    if (room !== currentRoom) return
+    callHook((h) => h.stopAllEffects())
+    setPlaybackDeafened(true)
+    voiceRoomStore.deafened = true
+    voiceRoomStore.muted = true
+    setOwnMicMark(true)
+    reportLiveState()
+    return
+  }
+
+  const stayMuted = mutedBeforeDeafen ?? false
+  setPlaybackDeafened(false)
+  if (!stayMuted) {
+    try {
+      await room.localParticipant.setMicrophoneEnabled(true)
+    } catch (error) {
+      // Remote sound is back; `deafened` and the remembered state stay, so the next press tries again.
+      console.warn('voice-room: не удалось восстановить микрофон после undeafen:', error)
+      return
+    }
+  }
+  if (room !== currentRoom) return
+  mutedBeforeDeafen = null
+  if (!stayMuted) void attachProcessor(room)
+  voiceRoomStore.deafened = false
+  voiceRoomStore.muted = stayMuted
+  setOwnMicMark(stayMuted)
+  reportLiveState()
+}
+
+export async function setVoiceNoiseSuppression(on: boolean): Promise<void> {
+  if (!currentRoom || !voiceRoomLive()) return
+  noiseSuppression.setEnabled(on)
+  writeDevicePreferences({ noiseSuppression: on })
+  voiceRoomStore.noiseSuppression = on
+}
+
+export function toggleVoiceNoiseSuppression(): Promise<void> {
+  return setVoiceNoiseSuppression(!voiceRoomStore.noiseSuppression)
+}
+
+/** Switches the room to the stored microphone and speaker ("default" where none is chosen). */
+export async function reapplyVoiceDevices(): Promise<void> {
+  const room = currentRoom
+  if (!room) return
+  const prefs = readDevicePreferences()
+  await ignoringFailure(() => room.switchActiveDevice('audioinput', prefs.audioInputId ?? DEFAULT_DEVICE_ID))
+  if (outputSelectionSupported()) {
+    const outputId = prefs.audioOutputId ?? DEFAULT_DEVICE_ID
+    await ignoringFailure(() => room.switchActiveDevice('audiooutput', outputId))
+    await ignoringFailure(() => setPlaybackOutputDevice(outputId))
+  }
+  await attachProcessor(room)
+}
+
+/** Called on every click of the voice panel: the user gesture that lets the platform play sound. */
+export function unblockVoiceAudio(): void {
+  const room = currentRoom
+  if (!room) return
+  void resumePlayback().catch(() => undefined)
+  void resumeChimes()
+  void ignoringFailure(() => room.startAudio())
+}
+
+// ---------------------------------------------------------------------------
+// Host pushes
+
+/** Follows the host's mute hotkey while a voice room is live; gives the operation that stops following. */
+export function bindMuteHotkey(): () => void {
+  const bridge = desktopBridge()
+  if (!bridge) return () => {}
+  return bridge.onCallToggleMute(() => {
+    if (voiceRoomLive()) void toggleVoiceMic()
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Guards between a voice room and a call by link
+
+/** True when a call by link may start: outside the main window, while idle, or once the user left the room. */
+export async function confirmLeaveVoiceRoom(): Promise<boolean> {
+  if (currentWindowKind() !== 'main' || voiceRoomStore.status === 'idle') return true
+  if (!ask(LEAVE_VOICE_ROOM_QUESTION)) return false
+  await leaveVoiceRoom()
+  return true
+}
+
+setLeaveVoiceRoomCheck(confirmLeaveVoiceRoom)
+
+/** False when the call window already shows that room, or the user keeps the call it shows. */
+async function leaveCallByLinkFor(roomName: string): Promise<boolean> {
+  const state = await hostCallState()
+  if (!state?.active || !state.roomName || isVoiceRoomName(state.roomName)) return true
+  if (state.roomName === roomName) return false
+  return ask(LEAVE_CALL_QUESTION)
+}
+
+export async function openRoomInCallWindow(roomName: string): Promise<void> {
+  if (typeof roomName !== 'string' || !roomName) return
+  if (!(await confirmLeaveVoiceRoom())) return
+  if (!(await leaveCallByLinkFor(roomName))) return
+  await requestOpenCallWindow(`/join/${encodeURIComponent(roomName)}`)
+}
+
+/** Moves this window to the join route of a deep link; the call then runs in the main window itself. */
+export async function applyJoinDeepLink(
+  router: Pick<Router, 'push'>,
+  payload: JoinDeepLinkPayload,
+): Promise<void> {
+  const roomName = payload?.roomName
+  if (typeof roomName !== 'string' || !roomName) return
+  if (!(await confirmLeaveVoiceRoom())) return
+  if (!(await leaveCallByLinkFor(roomName))) return
+  const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
+  if (text(payload.guestHostToken)) {
+    setGuestHostToken(payload.guestHostToken)
+    storeGuestHostToken(roomName)
+  }
+  const query: Record<string, string> = {}
+  if (text(payload.botToken)) query.bt = payload.botToken
+  if (text(payload.callId)) query.cid = payload.callId
+  if (text(payload.creatorName)) query.name = payload.creatorName
+  try {
+    await router.push({ name: 'join', params: { roomName }, query })
+  } catch {
+    // A refused navigation leaves the window where it is.
+  }
+}
