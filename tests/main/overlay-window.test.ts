@@ -10,7 +10,6 @@ import { IPC, type OverlayMode } from '../../src/shared/types'
 import { FakeBrowserWindow } from './support/fake-electron'
 
 class OverlayFake extends FakeBrowserWindow {
-  bounds = { x: 0, y: 0, width: 0, height: 0 }
   flags: string[] = []
   override setAlwaysOnTop(...args: unknown[]) {
     this.flags.push(`top:${args.join(',')}`)
@@ -20,12 +19,6 @@ class OverlayFake extends FakeBrowserWindow {
   }
   override setIgnoreMouseEvents(...args: unknown[]) {
     this.flags.push(`ignore:${args.join(',')}`)
-  }
-  override setBounds(bounds: { x: number; y: number; width: number; height: number }) {
-    this.bounds = bounds
-  }
-  override getBounds() {
-    return this.bounds
   }
 }
 

@@ -87,10 +87,13 @@ export class FakeBrowserWindow extends EventEmitter {
   setAlwaysOnTop() {}
   setVisibleOnAllWorkspaces() {}
   setIgnoreMouseEvents() {}
-  setBounds() {}
+  bounds = { x: 0, y: 0, width: 1280, height: 800 }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }) {
+    this.bounds = bounds
+  }
   setSize() {}
   getBounds() {
-    return { x: 0, y: 0, width: 1280, height: 800 }
+    return this.bounds
   }
 }
 
