@@ -70,12 +70,15 @@ export function createBillingPoller(options: BillingPollerOptions = {}): Billing
       return
     }
     const thisRun = run
+    let answer: CallBillingStatus | null = null
     try {
-      take(await fetchCallBilling(held.callId))
+      answer = await fetchCallBilling(held.callId)
     } catch {
       // A failed poll keeps the last known values.
     }
+    // An answer that arrives after a stop belongs to a finished run.
     if (!running || thisRun !== run) return
+    if (answer) take(answer)
     if (fastLeft > 0) fastLeft -= 1
     if (callStatus.value === 'finished') {
       stop()
