@@ -9,7 +9,9 @@ import { authRoutes } from './auth'
 import { botApiAccountRoutes } from './bot-api-account'
 import { callCoreRoomRoutes } from './call-core-rooms'
 import { callCoreSpaceRoutes } from './call-core-spaces'
+import { contactRoutes } from './contacts'
 import { feedRoutes } from './feeds'
+import { presenceRoutes } from './presence'
 import {
   Faults,
   Router,
@@ -34,6 +36,8 @@ export interface ServiceContext {
   /** How long a long poll may hold: the wait the client asked for, capped by the service's limit. */
   holdMs(requestedMs?: number): number
   now(): number
+  /** Controls of the modules registered before this one, by name, for state that spans areas. */
+  readonly modules: Readonly<Record<string, unknown>>
 }
 
 export type ServiceModule<Api> = (ctx: ServiceContext) => Api
@@ -45,6 +49,8 @@ const MODULES = {
   botApiAccount: botApiAccountRoutes,
   callCoreRooms: callCoreRoomRoutes,
   callCoreSpaces: callCoreSpaceRoutes,
+  contacts: contactRoutes,
+  presence: presenceRoutes,
 } satisfies Record<string, ServiceModule<unknown>>
 
 type ModuleApis = { readonly [K in keyof typeof MODULES]: ReturnType<(typeof MODULES)[K]> }
@@ -114,6 +120,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Standi
   const pending = new Set<AbortController>()
   let maxHoldMs = options.maxHoldMs ?? 1000
 
+  const modules: Record<string, unknown> = {}
   const ctx: ServiceContext = {
     callCore,
     botApi,
@@ -121,9 +128,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Standi
     topics,
     holdMs: (requestedMs) => Math.max(0, Math.min(requestedMs ?? maxHoldMs, maxHoldMs)),
     now,
+    modules,
   }
   const apis = Object.fromEntries(
-    Object.entries(MODULES).map(([name, register]) => [name, register(ctx)]),
+    Object.entries(MODULES).map(([name, register]) => [name, (modules[name] = register(ctx))]),
   ) as ModuleApis
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
