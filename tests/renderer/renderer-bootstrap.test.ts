@@ -254,6 +254,10 @@ describe('startRenderer', () => {
     await load()
     const access = tokenExpiringIn(10)
     fake = createFakeBridge({ getWindowKind: 'main', authGetToken: access, authGetRefreshToken: 'ref' })
+    // As the host does, a sign-out deletes the stored token (the home page asks for it when it mounts).
+    fake.fn('authLogout').mockImplementation(async () => {
+      fake.fn('authGetToken').mockResolvedValue(null)
+    })
     window.orvelleDesktop = fake.bridge
     refreshTokens.mockResolvedValue(outcome)
     await start()
