@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { createApp, type AppState } from './app'
 import { chromiumArgs, findChromium } from './chromium'
 import { StandinIpcMain } from './ipc'
@@ -129,7 +129,7 @@ export async function launchShell(options: ShellOptions = {}) {
   const ownUserData = !options.userData
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'orvelle-standin-'))
 
-  let browser
+  let browser: Browser
   try {
     browser = await chromium.launch({
       executablePath: options.chromium ?? findChromium(),

@@ -138,7 +138,10 @@ export class StandinMenu {
   }
 }
 
-export function createTrayClass(recorder: Recorder, trays: Set<StandinTrayBase>) {
+export function createTrayClass(
+  recorder: Recorder,
+  trays: Set<StandinTrayBase>,
+): new (image: unknown) => StandinTrayBase {
   return class StandinTray extends StandinTrayBase {
     constructor(image: unknown) {
       super(recorder, image)
@@ -186,11 +189,16 @@ export class StandinTrayBase extends EventEmitter {
 
 // ---- notifications -------------------------------------------------------------------------------------
 
+export interface NotificationClass {
+  new (options?: { title?: string; body?: string; [key: string]: unknown }): StandinNotificationBase
+  isSupported(): boolean
+}
+
 export function createNotificationClass(
   recorder: Recorder,
   shown: StandinNotificationBase[],
   supported: () => boolean,
-) {
+): NotificationClass {
   return class StandinNotification extends StandinNotificationBase {
     static isSupported() {
       return supported()
