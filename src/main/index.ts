@@ -22,7 +22,7 @@ import {
   type PushChannels,
   type PushKey,
 } from '../shared/types'
-import { registerAppChannels, toAppSettings, type CallWindowOps, type SoundboardOps } from './app-channels'
+import { registerAppChannels, toAppSettings, type CallWindowOps } from './app-channels'
 import { DEFAULT_BOT_API_URL, loadConfig, toPublicConfig } from './config'
 import { createUpdater, noopController, type UpdaterController, type UpdaterLike } from './updater'
 import { existsSync } from 'node:fs'
@@ -35,6 +35,9 @@ import {
 import { createGlobalShortcutRegistry, type GlobalShortcutRegistry } from './global-shortcut-registry'
 import { initHotkey } from './hotkey'
 import { createOverlayWindowController, type OverlayWindowController } from './overlay-window'
+import { createSoundboardController, type SoundboardController } from './soundboard'
+import { installSoundboardIpc } from './soundboard-ipc'
+import { createSoundboardStore } from './soundboard-store'
 import { createSecretsStore, type SecretsStore } from './secrets'
 import { loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
@@ -69,10 +72,7 @@ interface Poller {
 interface Disposable {
   dispose(): void
 }
-interface SoundboardHandle extends SoundboardOps, Disposable {}
 
-// Handles and callbacks of modules not wired yet stay declared until their module lands.
-/* eslint-disable prefer-const */
 export function startHost(platform: Platform): void {
   const { app, BrowserWindow, ipcMain, nativeTheme, shell } = platform
 
@@ -97,7 +97,7 @@ export function startHost(platform: Platform): void {
   let overlayController: OverlayWindowController | null = null
   let shortcutRegistry: GlobalShortcutRegistry | null = null
   let hotkey: Disposable | null = null
-  let soundboard: SoundboardHandle | null = null
+  let soundboard: SoundboardController | null = null
 
   const preloadPath = join(__dirname, '../preload/bridge.js')
   const pagePath = join(__dirname, '../renderer/index.html')
@@ -546,6 +546,23 @@ export function startHost(platform: Platform): void {
       registry: shortcutRegistry,
       logger: console,
     })
+
+    soundboard = createSoundboardController({
+      store: createSoundboardStore(userDataPath),
+      registry: shortcutRegistry,
+      getCallState: () => callState,
+      sendState: (state) => pushMain('soundboardState', state),
+      sendTrigger: (trigger) => pushMain('soundboardTrigger', trigger),
+      showOpenDialog: async () => {
+        const main = liveMainWindow()
+        if (!main) return { canceled: true, filePaths: [] }
+        return platform.dialog.showOpenDialog(main, {
+          properties: ['openFile'],
+          filters: [{ name: 'Аудио', extensions: ['mp3', 'wav', 'ogg'] }],
+        })
+      },
+    })
+    installSoundboardIpc(registry, soundboard, isMainSender)
 
     registerAppChannels({
       registry,
