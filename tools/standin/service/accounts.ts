@@ -19,6 +19,7 @@ function makeAccessToken(account: Account, expiresAtMs: number): string {
   const payload = base64url(
     JSON.stringify({
       sub: String(account.id),
+      id: account.id,
       name: account.name,
       exp: Math.floor(expiresAtMs / 1000),
       jti: randomBytes(6).toString('hex'),
