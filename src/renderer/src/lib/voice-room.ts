@@ -44,6 +44,7 @@ import {
 import { forgetSpaceSounds, playChime, resumeChimes, setSpaceSounds } from './voice-chimes'
 import { identityUserId, isVoiceRoomName, participantVolumeKey } from './voice-identities'
 import { setMonitorOutputDevice } from './voice-processor'
+import { setLeaveVoiceRoomGuard } from './voice-room-guard'
 import {
   resetVoiceRoomState,
   voiceParticipants,
@@ -404,13 +405,17 @@ async function sampleStats(room: Room): Promise<void> {
     voiceRoomStore.rttMs = typeof rtt === 'number' && rtt > 0 ? Math.round(rtt) : null
     const report = await room.engine?.pcManager?.publisher?.getStats()
     if (!report || room !== currentRoom) return
+    let inbound = 0
     let lost = 0
     let received = 0
     report.forEach((entry: { type?: string; packetsLost?: number; packetsReceived?: number }) => {
       if (entry.type !== 'inbound-rtp') return
+      inbound++
       lost += Number.isFinite(entry.packetsLost) ? entry.packetsLost! : 0
       received += Number.isFinite(entry.packetsReceived) ? entry.packetsReceived! : 0
     })
+    // A report without inbound entries is no sample: it would make the next figure span the whole call.
+    if (inbound === 0) return
     const previous = previousSample
     previousSample = { lost, received }
     if (!previous) return
@@ -767,7 +772,9 @@ export async function confirmLeaveVoiceRoom(): Promise<boolean> {
   return true
 }
 
+// The home page and the contacts store ask through these seams before a call by link starts.
 setLeaveVoiceRoomCheck(confirmLeaveVoiceRoom)
+setLeaveVoiceRoomGuard(confirmLeaveVoiceRoom)
 
 /** False when the call window already shows that room, or the user keeps the call it shows. */
 async function leaveCallByLinkFor(roomName: string): Promise<boolean> {
