@@ -136,6 +136,9 @@ export async function launchShell(options: ShellOptions = {}) {
       headless,
       args: chromiumArgs(),
       timeout: timeoutMs * 3,
+      // The run decides what a signal means (the local run quits); the browser goes when the process does.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     })
   } catch (error) {
     active = false
