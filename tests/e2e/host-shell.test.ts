@@ -121,6 +121,34 @@ describe('tray life', () => {
   })
 })
 
+describe('ending without the tray', () => {
+  it('the end of the system session closes the main window instead of hiding it', async () => {
+    const { shell } = await startApp()
+    const { main } = await mainPage(shell)
+    expect(shell.sessionEnd()).toBe(true)
+    expect(await shell.exited).toBe(0)
+    expect(main.isDestroyed()).toBe(true)
+  })
+
+  // Two runs in one process: each must reach its own auto-update client.
+  it.each([['9.9.1'], ['9.9.2']])(
+    'an installed build checks for updates through the auto-update client (%s)',
+    async (version) => {
+      const { shell, service } = await startApp({
+        packaged: true,
+        env: { APPIMAGE: '/tmp/Orvelle.AppImage' },
+      })
+      const { page } = await mainPage(shell)
+      shell.updates.version = version
+      await desktop(page, 'checkUpdates')
+      expect(shell.recorder.args('autoUpdater.setFeedURL')).toEqual([
+        [{ provider: 'generic', url: `${service.botApiUrl}/app/updates` }],
+      ])
+      expect(await desktop(page, 'getUpdateState')).toMatchObject({ status: 'available', version })
+    },
+  )
+})
+
 describe('second start', () => {
   it('without a link shows and focuses the hidden main window and pushes nothing', async () => {
     const { shell } = await startApp()

@@ -90,28 +90,29 @@ export interface TrayView {
 let active = false
 let hookInstalled = false
 
-/** A forwarding object for the auto-update client, stable across runs (ES modules are cached). */
-function installUpdaterHook(current: () => object) {
+/** The auto-update client of the current run, behind one forwarding object (ES modules are cached). */
+let currentUpdater: object = {}
+function installUpdaterHook(updater: object) {
+  currentUpdater = updater
+  if (hookInstalled) return
   const forward = new Proxy(
     {},
     {
       get: (_t, key) => {
-        const target = current() as Record<PropertyKey, unknown>
+        const target = currentUpdater as Record<PropertyKey, unknown>
         const value = target[key]
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
       },
       set: (_t, key, value) => {
-        ;(current() as Record<PropertyKey, unknown>)[key] = value
+        ;(currentUpdater as Record<PropertyKey, unknown>)[key] = value
         return true
       },
-      has: (_t, key) => key in current(),
+      has: (_t, key) => key in currentUpdater,
     },
   )
   ;(globalThis as Record<symbol, unknown>)[UPDATER_KEY] = forward
-  if (!hookInstalled) {
-    register(new URL('./esm-hooks.mjs', import.meta.url))
-    hookInstalled = true
-  }
+  register(new URL('./esm-hooks.mjs', import.meta.url))
+  hookInstalled = true
 }
 
 export async function launchShell(options: ShellOptions = {}) {
@@ -262,7 +263,7 @@ export async function launchShell(options: ShellOptions = {}) {
     return originalLoad.call(this, request, parent, isMain)
   }
   moduleInternals._load = hookedLoad
-  if (options.packaged) installUpdaterHook(() => updater.autoUpdater)
+  if (options.packaged) installUpdaterHook(updater.autoUpdater)
 
   const savedEnv = new Map<string, string | undefined>()
   for (const [key, value] of Object.entries(options.env ?? {})) {

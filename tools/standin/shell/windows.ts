@@ -258,7 +258,7 @@ export class StandinBrowserWindow extends EventEmitter {
     await page.route('**/*', (route) => this.onRequest(route))
     await page.emulateMedia({ colorScheme: this.rt.colorScheme() })
     if (this.rt.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
-    else await this.applyHeadedState(page)
+    else this.rt.track(this.applyHeadedState(page), 'window state')
     return page
   }
 
