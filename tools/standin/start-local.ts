@@ -1,6 +1,8 @@
 // The whole application on this machine without the platform binary: the stand-in service and the real host
 // on the stand-in shell, with a visible window where there is a display (headless otherwise). Commands on
 // standard input stand in for the tray and the operating system.
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { launchShell, type StandinShell } from './shell'
 import { startService } from './service'
@@ -9,7 +11,7 @@ const HELP = `Commands:
   tray                 list the tray menu        tray <label>   click a tray menu entry
   open                 click the tray icon       close          close the main window (hides it)
   link <orvelle://…>   start a second instance with this link
-  screenshot [file]    save the main window as PNG (default orvelle-main.png)
+  screenshot [file]    save the main window as PNG (default: orvelle-main.png in the temporary directory)
   records [facility]   what the shell was asked to do (shell, notification, tray, globalShortcut…)
   quit                 quit (also Ctrl+C)`
 
@@ -54,7 +56,7 @@ async function command(shell: StandinShell, line: string) {
       return shell.secondInstance(arg ? [arg] : [])
     case 'screenshot': {
       const page = await shell.page(await shell.mainWindow())
-      const file = arg || 'orvelle-main.png'
+      const file = arg || join(tmpdir(), 'orvelle-main.png')
       await page.screenshot({ path: file })
       return console.log(`saved ${file}`)
     }
