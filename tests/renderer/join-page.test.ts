@@ -382,3 +382,37 @@ describe('knock at a full free room', () => {
     )
   })
 })
+
+describe('another join route on the same page', () => {
+  it('starts over for the new room: knocking stops, the old token goes, old answers are dropped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const OTHER = 'room-b'
+    const late = deferred<Response>()
+    let n = 0
+    fake.fn('takeGuestHostToken').mockImplementation(async (room: string) => (room === ROOM ? 'ght-a' : null))
+    const { page, api } = await openJoin({
+      [JOIN]: () => (n++ === 0 ? FULL_FREE.clone() : late.promise),
+      [`POST /v1/rooms/${OTHER}/join`]: joined({ token: 'lk-b' }),
+    })
+    await submit(page, 'Анна')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(joinRequests(api)).toHaveLength(2)
+
+    await router.push(`/join/${OTHER}?name=%D0%91%D0%BE%D1%80%D0%B8%D1%81`)
+    await flushPromises()
+    expect(sessionStore.guestHostToken).toBeNull()
+    expect(page.find('[data-component="prejoin-lobby"]').exists()).toBe(true)
+    expect((nameInput(page).element as HTMLInputElement).value).toBe('Борис')
+    late.resolve(joined({ token: 'lk-a' }))
+    await vi.advanceTimersByTimeAsync(9000)
+    await flushPromises()
+    expect(joinRequests(api)).toHaveLength(2)
+    expect(sessionStore.join).toBeNull()
+    expect(router.currentRoute.value.params.roomName).toBe(OTHER)
+
+    await submit(page)
+    expect(sentJson(api.requests.at(-1)!)).toEqual({ name: 'Борис' })
+    expect(router.currentRoute.value).toMatchObject({ name: 'room', params: { roomName: OTHER } })
+    expect(sessionStore.join?.token).toBe('lk-b')
+  })
+})
