@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { openFixturePage, type FixturePage } from './support/fixture-page'
+
+let fixture: FixturePage
+
+beforeAll(async () => {
+  fixture = await openFixturePage('soundboard')
+})
+afterAll(() => fixture?.close())
+
+it('a real WAV decodes, plays into the effects bus of what is sent, ends by itself and stops on stop-all', async () => {
+  const r = await fixture.page.evaluate(() =>
+    (window as unknown as { runSoundboard(): Promise<Record<string, unknown>> }).runSoundboard(),
+  )
+  expect(r.playId).toBe(1)
+  // Decoding worked on a copy: the bytes still go to the host whole.
+  expect(r.bytesAfter).toBe(r.bytesExpected)
+  expect(r.monitorError).toBeNull()
+  expect([r.playingAfterStart, r.playingAfterEnd, r.playingAfterStop]).toEqual([1, 0, 0])
+  const [before, during, after, stopped] = [r.before, r.during, r.after, r.stopped] as number[]
+  // A 0.5 sine at the effects volume 0.8: RMS about 0.28.
+  expect(before).toBeLessThan(0.001)
+  expect(during).toBeGreaterThan(0.2)
+  expect(during).toBeLessThan(0.35)
+  expect(after).toBeLessThan(0.001)
+  expect(stopped).toBeLessThan(0.001)
+  expect(r.decodedMs).toBeCloseTo(1500, 0)
+  expect(r.tooLong).toBe('SoundboardAudioError:limit-duration')
+  expect(r.junk).toBe('SoundboardAudioError:invalid-file')
+})
