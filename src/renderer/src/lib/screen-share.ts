@@ -1,0 +1,598 @@
+// Screen sharing in voice rooms: publishes the user's own share of a screen or window (with the system's
+// sound on Windows) at one of three quality presets, after the host has been told which source to capture,
+// and keeps the list of remote sharers. Remote shares are received only while the user watches one, and
+// only one at a time.
+import { reactive, readonly, ref, type Ref } from 'vue'
+import {
+  ConnectionState,
+  RoomEvent,
+  Track,
+  type LocalParticipant,
+  type LocalTrackPublication,
+  type Participant,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+  type Room,
+  type RoomEventCallbacks,
+  type TrackPublication,
+} from 'livekit-client'
+import { bindRemoteAudio, resumePlayback } from './audio-playback'
+import { desktopBridge } from './desktop-bridge'
+import { identityUserId, participantVolumeKey } from './voice-identities'
+import { installVoiceRoomHooks } from './voice-room'
+
+export type ScreenSharePresetKey = 'smooth' | 'balanced' | 'crisp'
+
+export interface ScreenSharePreset {
+  key: ScreenSharePresetKey
+  /** What the picker shows. */
+  label: string
+  width: number
+  height: number
+  frameRate: number
+  maxBitrate: number
+  maxFramerate: number
+}
+
+export const SCREEN_SHARE_PRESETS: Readonly<Record<ScreenSharePresetKey, Readonly<ScreenSharePreset>>> = {
+  smooth: {
+    key: 'smooth',
+    label: '720p · 90',
+    width: 1280,
+    height: 720,
+    frameRate: 90,
+    maxBitrate: 5_500_000,
+    maxFramerate: 90,
+  },
+  balanced: {
+    key: 'balanced',
+    label: '1080p · 60',
+    width: 1920,
+    height: 1080,
+    frameRate: 60,
+    maxBitrate: 6_500_000,
+    maxFramerate: 60,
+  },
+  crisp: {
+    key: 'crisp',
+    label: '2K · 30',
+    width: 2560,
+    height: 1440,
+    frameRate: 30,
+    maxBitrate: 7_000_000,
+    maxFramerate: 30,
+  },
+}
+
+/** In the order the picker offers them. */
+export const SCREEN_SHARE_PRESET_KEYS: readonly ScreenSharePresetKey[] = ['smooth', 'balanced', 'crisp']
+
+export const SHARE_START_ERROR = 'Не удалось начать демонстрацию экрана'
+export const SHARE_AUDIO_FALLBACK_NOTICE =
+  'Системный звук захватить не удалось — демонстрация идёт без звука. Частая причина в Windows: ' +
+  'устройство воспроизведения по умолчанию или включённые «улучшения звука» (APO) несовместимы ' +
+  'с захватом системного звука. Проверьте настройки звука Windows.'
+
+export interface ScreenShareState {
+  /** The own share is published. */
+  sharing: boolean
+  /** System sound goes with it. */
+  withAudio: boolean
+  /** Preset of the running share. */
+  quality: ScreenSharePresetKey | null
+  /** A start is in progress. */
+  starting: boolean
+  /** Why the last start failed. */
+  error: string | null
+  /** Shown while the share runs without the sound that was asked for. */
+  fallbackNotice: string | null
+}
+
+export interface RemoteSharer {
+  identity: string
+  userId: number | null
+  /** The participant's name, or the identity when empty. */
+  name: string
+  /** A screen-share audio track is published and not muted. */
+  hasAudio: boolean
+  /** When this client first saw the share, ms since the epoch. */
+  since: number
+  /** This share is the one being watched. */
+  watching: boolean
+}
+
+export interface ScreenShareTracks {
+  video: RemoteTrack | null
+  audio: RemoteTrack | null
+}
+
+// ---------------------------------------------------------------------------
+// State
+
+const state = reactive<ScreenShareState>({
+  sharing: false,
+  withAudio: false,
+  quality: null,
+  starting: false,
+  error: null,
+  fallbackNotice: null,
+})
+const sharers = reactive<RemoteSharer[]>([])
+const lastPreset = ref<ScreenSharePresetKey>('balanced')
+
+export const screenShareState: Readonly<ScreenShareState> = readonly(state)
+/** In the order the shares were first seen. */
+export const remoteSharers: readonly Readonly<RemoteSharer>[] = readonly(
+  sharers,
+) as readonly Readonly<RemoteSharer>[]
+/** The preset of the last share that started; the picker preselects it. */
+export const lastSharePreset: Readonly<Ref<ScreenSharePresetKey>> = readonly(lastPreset)
+/** Raised whenever a screen track arrives or goes, the watch changes, or the connection is back. */
+export const screenTrackVersion = ref(0)
+
+let boundRoom: Room | null = null
+let roomListeners: (() => void)[] = []
+let watchedIdentity: string | null = null
+/** The preset of the share being started or running. */
+let activePreset: ScreenSharePresetKey | null = null
+/** Raised by every reset: a start that began before it writes nothing. */
+let startSeq = 0
+
+interface ShareAudioOutput {
+  element: HTMLAudioElement
+  unbind: () => void
+}
+const audioOutputs = new Map<string, ShareAudioOutput>()
+let outputContainer: HTMLElement | null = null
+
+const SCREEN = Track.Source.ScreenShare
+const SCREEN_AUDIO = Track.Source.ScreenShareAudio
+
+const isScreenSource = (source: Track.Source) => source === SCREEN || source === SCREEN_AUDIO
+
+function raiseVersion(): void {
+  screenTrackVersion.value++
+}
+
+// ---------------------------------------------------------------------------
+// Remote screen-share sound
+
+function outputHost(): HTMLElement | null {
+  if (outputContainer?.isConnected) return outputContainer
+  if (typeof document === 'undefined' || !document.body) return null
+  outputContainer = document.createElement('div')
+  outputContainer.hidden = true
+  outputContainer.setAttribute('aria-hidden', 'true')
+  outputContainer.dataset.screenShareAudio = ''
+  document.body.appendChild(outputContainer)
+  return outputContainer
+}
+
+function removeAudioOutput(trackId: string): void {
+  const output = audioOutputs.get(trackId)
+  if (!output) return
+  audioOutputs.delete(trackId)
+  try {
+    output.unbind()
+  } catch {
+    // Already gone.
+  }
+  output.element.remove()
+}
+
+function removeAllAudioOutputs(): void {
+  for (const trackId of [...audioOutputs.keys()]) removeAudioOutput(trackId)
+}
+
+function bindShareAudio(track: RemoteTrack, publication: RemoteTrackPublication, participant: Participant) {
+  const trackId = track.sid ?? publication.trackSid
+  const host = outputHost()
+  if (!trackId || !host) return
+  removeAudioOutput(trackId)
+  const element = document.createElement('audio')
+  element.autoplay = true
+  host.appendChild(element)
+  try {
+    // The sharer's volume setting applies to its screen sound as well.
+    const unbind = bindRemoteAudio(
+      participantVolumeKey(participant.identity),
+      track.mediaStreamTrack,
+      element,
+    )
+    audioOutputs.set(trackId, { element, unbind })
+  } catch (error) {
+    element.remove()
+    console.warn('voice-screen-share:', error)
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Remote sharers
+
+function sharerOf(identity: string): RemoteSharer | undefined {
+  return sharers.find((s) => s.identity === identity)
+}
+
+function remotePublication(participant: Participant, source: Track.Source): TrackPublication | undefined {
+  try {
+    return participant.getTrackPublication(source)
+  } catch {
+    return undefined
+  }
+}
+
+function setSubscribed(publication: TrackPublication | undefined, subscribed: boolean): void {
+  const remote = publication as RemoteTrackPublication | undefined
+  if (typeof remote?.setSubscribed !== 'function') return
+  try {
+    remote.setSubscribed(subscribed)
+  } catch {
+    // The subscription stays as it was.
+  }
+}
+
+function setShareSubscriptions(participant: Participant, subscribed: boolean): void {
+  setSubscribed(remotePublication(participant, SCREEN), subscribed)
+  setSubscribed(remotePublication(participant, SCREEN_AUDIO), subscribed)
+}
+
+/** The sharer record of a participant, added or refreshed; null when it publishes no screen share. */
+export function upsertRemoteSharer(participant: Participant): RemoteSharer | null {
+  if (!remotePublication(participant, SCREEN)) return null
+  const audio = remotePublication(participant, SCREEN_AUDIO)
+  const name = participant.name || participant.identity
+  const hasAudio = !!audio && !audio.isMuted
+  const existing = sharerOf(participant.identity)
+  if (existing) {
+    existing.name = name
+    existing.hasAudio = hasAudio
+    return existing
+  }
+  sharers.push({
+    identity: participant.identity,
+    userId: identityUserId(participant.identity),
+    name,
+    hasAudio,
+    since: Date.now(),
+    watching: participant.identity === watchedIdentity,
+  })
+  return sharers[sharers.length - 1]
+}
+
+/** Ends the watch without touching subscriptions. */
+function endWatch(): void {
+  const identity = watchedIdentity
+  watchedIdentity = null
+  const record = identity ? sharerOf(identity) : undefined
+  if (record) record.watching = false
+  removeAllAudioOutputs()
+  raiseVersion()
+}
+
+function removeSharer(identity: string): void {
+  if (identity === watchedIdentity) endWatch()
+  const index = sharers.findIndex((s) => s.identity === identity)
+  if (index >= 0) sharers.splice(index, 1)
+}
+
+// ---------------------------------------------------------------------------
+// Own share
+
+function ownTrackOf(participant: LocalParticipant, source: Track.Source) {
+  try {
+    return participant.getTrackPublication(source)?.track
+  } catch {
+    return undefined
+  }
+}
+
+/** Unpublishes whatever a failed or ended share left published; failures are ignored. */
+async function dropOwnShare(room: Room, sources: Track.Source[]): Promise<void> {
+  const participant = room.localParticipant
+  for (const source of sources) {
+    const track = ownTrackOf(participant, source)
+    if (!track) continue
+    try {
+      await participant.unpublishTrack(track)
+    } catch {
+      // Nothing more to do; the room's disconnect ends it at the latest.
+    }
+  }
+}
+
+function onOwnPublished(publication: LocalTrackPublication): void {
+  if (publication.source === SCREEN_AUDIO) {
+    // Also brings the mark back when a full reconnection publishes the share again.
+    state.withAudio = true
+    return
+  }
+  if (publication.source !== SCREEN) return
+  state.sharing = true
+  state.quality = activePreset
+  state.error = null
+}
+
+function onOwnUnpublished(room: Room, publication: LocalTrackPublication): void {
+  if (publication.source === SCREEN_AUDIO) {
+    state.withAudio = false
+    return
+  }
+  if (publication.source !== SCREEN) return
+  state.sharing = false
+  state.withAudio = false
+  state.quality = null
+  // A capture ended from outside unpublishes only the picture; its system sound must not go on alone.
+  // (A reconnection republishes the share with its tracks still live.)
+  if (publication.track?.mediaStreamTrack?.readyState === 'ended') void dropOwnShare(room, [SCREEN_AUDIO])
+}
+
+// ---------------------------------------------------------------------------
+// Binding and reset
+
+function listen<E extends keyof RoomEventCallbacks>(room: Room, event: E, handler: RoomEventCallbacks[E]) {
+  room.on(event, handler)
+  roomListeners.push(() => room.off(event, handler))
+}
+
+function isOwn(room: Room, participant: Participant): boolean {
+  return participant === room.localParticipant || participant.identity === room.localParticipant.identity
+}
+
+function subscribeToRoom(room: Room): void {
+  const current = () => room === boundRoom
+
+  listen(room, RoomEvent.TrackPublished, (publication, participant) => {
+    if (!current() || !isScreenSource(publication.source) || isOwn(room, participant)) return
+    // Only the watched share is received; a sharer's sound published after the watch began joins it.
+    setSubscribed(publication, participant.identity === watchedIdentity)
+    upsertRemoteSharer(participant)
+  })
+  listen(room, RoomEvent.TrackUnpublished, (publication, participant) => {
+    if (!current() || isOwn(room, participant)) return
+    if (publication.source === SCREEN) removeSharer(participant.identity)
+    else if (publication.source === SCREEN_AUDIO) upsertRemoteSharer(participant)
+  })
+  const followMute: RoomEventCallbacks[typeof RoomEvent.TrackMuted] = (publication, participant) => {
+    if (current() && publication.source === SCREEN_AUDIO && !isOwn(room, participant))
+      upsertRemoteSharer(participant)
+  }
+  listen(room, RoomEvent.TrackMuted, followMute)
+  listen(room, RoomEvent.TrackUnmuted, followMute)
+  listen(room, RoomEvent.TrackSubscribed, (track, publication, participant) => {
+    if (!current() || !isScreenSource(publication.source)) return
+    if (participant.identity !== watchedIdentity) {
+      // The server's own subscription can overtake the unsubscribe sent when the share appeared.
+      setSubscribed(publication, false)
+      return
+    }
+    if (publication.source === SCREEN) raiseVersion()
+    else bindShareAudio(track, publication, participant)
+  })
+  listen(room, RoomEvent.TrackUnsubscribed, (track, publication) => {
+    if (!current()) return
+    if (publication.source === SCREEN) raiseVersion()
+    else if (publication.source === SCREEN_AUDIO) removeAudioOutput(track.sid ?? publication.trackSid)
+  })
+  listen(room, RoomEvent.LocalTrackPublished, (publication) => {
+    if (current()) onOwnPublished(publication)
+  })
+  listen(room, RoomEvent.LocalTrackUnpublished, (publication) => {
+    if (current()) onOwnUnpublished(room, publication)
+  })
+  listen(room, RoomEvent.ParticipantDisconnected, (participant) => {
+    if (current()) removeSharer(participant.identity)
+  })
+  listen(room, RoomEvent.Reconnected, () => {
+    if (current()) raiseVersion()
+  })
+}
+
+/** Back to no room: no watch, no remote sound, no sharers, the own share's state at its start values. */
+export function resetScreenShare(): void {
+  startSeq++
+  const listeners = roomListeners
+  roomListeners = []
+  for (const off of listeners) {
+    try {
+      off()
+    } catch {
+      // Nothing more to remove.
+    }
+  }
+  boundRoom = null
+  watchedIdentity = null
+  removeAllAudioOutputs()
+  sharers.splice(0, sharers.length)
+  Object.assign(state, {
+    sharing: false,
+    withAudio: false,
+    quality: null,
+    starting: false,
+    error: null,
+    fallbackNotice: null,
+  } satisfies ScreenShareState)
+  activePreset = null
+  raiseVersion()
+}
+
+/** Follows a connected room: its sharers are listed, and none of their screens is received yet. */
+export function bindScreenShare(room: Room): void {
+  resetScreenShare()
+  boundRoom = room
+  subscribeToRoom(room)
+  for (const participant of room.remoteParticipants.values()) {
+    if (!remotePublication(participant, SCREEN) && !remotePublication(participant, SCREEN_AUDIO)) continue
+    setShareSubscriptions(participant, false)
+    upsertRemoteSharer(participant)
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Starting and stopping the own share
+
+function roomUsable(room: Room): boolean {
+  return (
+    room.state === ConnectionState.Connected ||
+    room.state === ConnectionState.Reconnecting ||
+    room.state === ConnectionState.SignalReconnecting
+  )
+}
+
+function presetKeyOf(key: unknown): ScreenSharePresetKey {
+  return SCREEN_SHARE_PRESET_KEYS.includes(key as ScreenSharePresetKey)
+    ? (key as ScreenSharePresetKey)
+    : lastPreset.value
+}
+
+async function publishShare(room: Room, preset: ScreenSharePreset, withAudio: boolean): Promise<void> {
+  const publication = await room.localParticipant.setScreenShareEnabled(
+    true,
+    {
+      audio: withAudio,
+      resolution: { width: preset.width, height: preset.height, frameRate: preset.frameRate },
+    },
+    { screenShareEncoding: { maxBitrate: preset.maxBitrate, maxFramerate: preset.maxFramerate } },
+  )
+  if (!publication) throw new Error('screen share was not published')
+}
+
+/** Thrown inside a start whose room was reset meanwhile. */
+const ABANDONED = Symbol('abandoned start')
+
+/**
+ * Shares a source that the host lists, with the system's sound when asked and possible; `presetKey`
+ * defaults to the last preset that started. Never fails: a failed start sets `error`.
+ */
+export async function startScreenShare(
+  sourceId: string,
+  withSound: boolean,
+  presetKey?: ScreenSharePresetKey,
+): Promise<void> {
+  const room = boundRoom
+  if (!room || state.sharing || state.starting || !roomUsable(room)) return
+  const key = presetKeyOf(presetKey)
+  const preset = SCREEN_SHARE_PRESETS[key]
+  const seq = startSeq
+  const check = () => {
+    if (seq !== startSeq || room !== boundRoom) throw ABANDONED
+  }
+  state.starting = true
+  state.error = null
+  state.fallbackNotice = null
+  const bridge = desktopBridge()
+  const selection = { sourceId: typeof sourceId === 'string' ? sourceId : '', withAudio: withSound === true }
+  try {
+    if (!bridge) throw new Error('no host bridge')
+    await bridge.selectDesktopSource(selection)
+    check()
+    activePreset = key
+    if (selection.withAudio && bridge.platform === 'win32') {
+      let soundShared = true
+      try {
+        await publishShare(room, preset, true)
+      } catch {
+        check()
+        // The failed capture used up the host's selection: choose the source again, without sound.
+        await dropOwnShare(room, [SCREEN, SCREEN_AUDIO])
+        await bridge.selectDesktopSource({ ...selection, withAudio: false })
+        check()
+        await publishShare(room, preset, false)
+        soundShared = false
+      }
+      check()
+      // A capture that came back without sound is the same fallback, not a share with sound.
+      if (soundShared && !ownTrackOf(room.localParticipant, SCREEN_AUDIO)) soundShared = false
+      state.withAudio = soundShared
+      if (!soundShared) state.fallbackNotice = SHARE_AUDIO_FALLBACK_NOTICE
+    } else {
+      await publishShare(room, preset, false)
+      check()
+      state.withAudio = false
+    }
+    lastPreset.value = key
+  } catch (error) {
+    // An unused selection would otherwise answer the next capture request of any page.
+    const cleared = ignoreFailure(() => bridge?.clearDesktopSourceSelection())
+    if (error === ABANDONED || seq !== startSeq) return
+    activePreset = null
+    state.withAudio = false
+    state.error = SHARE_START_ERROR
+    await dropOwnShare(room, [SCREEN, SCREEN_AUDIO])
+    await cleared
+  } finally {
+    if (seq === startSeq) state.starting = false
+  }
+}
+
+async function ignoreFailure(step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step()
+  } catch {
+    // Ignored by design.
+  }
+}
+
+/** Stops the own share; the state follows when the media client reports the unpublication. */
+export async function stopScreenShare(): Promise<void> {
+  const room = boundRoom
+  if (!room || !state.sharing) return
+  try {
+    await room.localParticipant.setScreenShareEnabled(false)
+  } catch (error) {
+    console.warn('voice-screen-share: не удалось остановить демонстрацию:', error)
+  }
+}
+
+export function clearShareError(): void {
+  state.error = null
+}
+
+export function clearShareNotice(): void {
+  state.fallbackNotice = null
+}
+
+// ---------------------------------------------------------------------------
+// Watching
+
+/** Receives one sharer's screen and sound (the click is the gesture that lets the sound play). */
+export async function watchScreenShare(identity: string): Promise<void> {
+  const room = boundRoom
+  if (!room || !sharerOf(identity) || watchedIdentity === identity) return
+  if (watchedIdentity) stopWatchingScreenShare()
+  const participant = room.remoteParticipants.get(identity)
+  if (!participant) return
+  setShareSubscriptions(participant, true)
+  void resumePlayback().catch(() => undefined)
+  let audioStarted: Promise<void> = Promise.resolve()
+  try {
+    audioStarted = room.startAudio()
+  } catch {
+    // Ignored: the voice panel's click unblocks sound as well.
+  }
+  // Watched before any track arrives, so the subscription events find it.
+  watchedIdentity = identity
+  const record = sharerOf(identity)
+  if (record) record.watching = true
+  raiseVersion()
+  await audioStarted.catch(() => undefined)
+}
+
+export function stopWatchingScreenShare(): void {
+  const identity = watchedIdentity
+  if (!identity) return
+  const participant = boundRoom?.remoteParticipants.get(identity)
+  if (participant) setShareSubscriptions(participant, false)
+  endWatch()
+}
+
+/** The sharer's screen and screen-sound tracks as received now; both null when it is not in the room. */
+export function screenShareTracks(identity: string): ScreenShareTracks {
+  const participant: RemoteParticipant | undefined = boundRoom?.remoteParticipants.get(identity)
+  if (!participant) return { video: null, audio: null }
+  const trackOf = (source: Track.Source) =>
+    (remotePublication(participant, source)?.track as RemoteTrack | undefined) ?? null
+  return { video: trackOf(SCREEN), audio: trackOf(SCREEN_AUDIO) }
+}
+
+installVoiceRoomHooks({ bindScreenShare, resetScreenShare })
