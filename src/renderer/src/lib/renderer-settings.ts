@@ -45,3 +45,25 @@ export async function loadRendererSettings(): Promise<void> {
   }
   applySoundCueFlags()
 }
+
+/**
+ * Changes sound-cue flags: at once in this window, then in the host. A refusal re-reads the host's flags, and
+ * only when that fails too does the window return to what it had.
+ */
+export async function updateRendererSettings(patch: Partial<SoundCueSettings>): Promise<void> {
+  const snapshot = { ...rendererSettings }
+  adoptSoundCueFlags(patch)
+  applySoundCueFlags()
+  const bridge = desktopBridge()
+  if (!bridge) return
+  try {
+    adoptSoundCueFlags(await bridge.updateSettings(patch))
+  } catch {
+    try {
+      adoptSoundCueFlags(await bridge.getSettings())
+    } catch {
+      Object.assign(rendererSettings, snapshot)
+    }
+  }
+  applySoundCueFlags()
+}
