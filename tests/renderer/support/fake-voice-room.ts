@@ -1,5 +1,5 @@
 // A stand-in for the media client's room: the members the voice-room engine uses, with events fired by hand.
-import { vi } from 'vitest'
+import { vi, type Mock } from 'vitest'
 import type { Room } from 'livekit-client'
 
 type Handler = (...args: unknown[]) => void
@@ -27,29 +27,41 @@ export class FakeEmitter {
   }
 }
 
-export interface FakeParticipant {
-  identity: string
-  name: string
-  isMicrophoneEnabled: boolean
-}
-
-export const participant = (identity: string, name = '', micOn = true): FakeParticipant => ({
-  identity,
-  name,
-  isMicrophoneEnabled: micOn,
-})
-
 export interface FakePublication {
   source: string
   isMuted: boolean
   trackSid: string
+  /** The received track, while subscribed. */
+  track?: FakeRemoteTrack
+  setSubscribed: Mock<(subscribed: boolean) => void>
 }
 
 export const publication = (source: string, trackSid = 'TR_x', isMuted = false): FakePublication => ({
   source,
   isMuted,
   trackSid,
+  setSubscribed: vi.fn(),
 })
+
+export interface FakeParticipant {
+  identity: string
+  name: string
+  isMicrophoneEnabled: boolean
+  /** Publications by source. */
+  readonly publications: Map<string, FakePublication>
+  getTrackPublication(source: string): FakePublication | undefined
+}
+
+export const participant = (identity: string, name = '', micOn = true): FakeParticipant => {
+  const publications = new Map<string, FakePublication>()
+  return {
+    identity,
+    name,
+    isMicrophoneEnabled: micOn,
+    publications,
+    getTrackPublication: (source) => publications.get(source),
+  }
+}
 
 export interface FakeRemoteTrack {
   kind: 'audio' | 'video'
@@ -65,7 +77,28 @@ export const remoteTrack = (sid: string, kind: 'audio' | 'video' = 'audio'): Fak
   mediaStreamTrack: { id: `mst-${sid}` },
 })
 
+/** A published track of the own participant; its capture ends with `end()`. */
+export interface FakeLocalPublication {
+  source: string
+  trackSid: string
+  track: { sid: string; source: string; mediaStreamTrack: { readyState: 'live' | 'ended' } }
+}
+
+let localSeq = 0
+
+const localPublication = (source: string): FakeLocalPublication => {
+  const sid = `TR_local_${++localSeq}`
+  return { source, trackSid: sid, track: { sid, source, mediaStreamTrack: { readyState: 'live' } } }
+}
+
+interface ScreenShareOptions {
+  audio?: boolean
+}
+
 export class FakeRoom extends FakeEmitter {
+  state = 'connected'
+  /** Own publications by source. */
+  readonly localPublications = new Map<string, FakeLocalPublication>()
   readonly localParticipant = {
     identity: 'u7-self',
     name: 'Я',
@@ -74,8 +107,26 @@ export class FakeRoom extends FakeEmitter {
       this.localParticipant.isMicrophoneEnabled = on
       return undefined
     }),
-    getTrackPublication: vi.fn(() => undefined),
+    getTrackPublication: vi.fn((source: string) => this.localPublications.get(source)),
+    /** Like the media client: publishes the picture and, when asked and captured, the sound; or both go. */
+    setScreenShareEnabled: vi.fn(
+      async (on: boolean, options?: ScreenShareOptions, _publish?: unknown): Promise<unknown> => {
+        if (!on) {
+          const screen = this.unpublishLocal('screen_share')
+          this.unpublishLocal('screen_share_audio')
+          return screen
+        }
+        const existing = this.localPublications.get('screen_share')
+        if (existing) return existing
+        const screen = this.publishLocal('screen_share')
+        if (options?.audio && this.captureSound) this.publishLocal('screen_share_audio')
+        return screen
+      },
+    ),
+    unpublishTrack: vi.fn(async (track: { source: string }) => this.unpublishLocal(track.source)),
   }
+  /** Whether a capture asked for sound gets it. */
+  captureSound = true
   readonly remoteParticipants = new Map<string, FakeParticipant>()
   readonly engine = {
     client: { rtt: 0 },
@@ -96,6 +147,74 @@ export class FakeRoom extends FakeEmitter {
   addRemote(p: FakeParticipant): FakeParticipant {
     this.remoteParticipants.set(p.identity, p)
     return p
+  }
+
+  publishLocal(source: string): FakeLocalPublication {
+    const pub = localPublication(source)
+    this.localPublications.set(source, pub)
+    this.emit('localTrackPublished', pub, this.localParticipant)
+    return pub
+  }
+
+  /** Like the media client, an unpublished track is stopped unless it is to be published again. */
+  unpublishLocal(source: string, stop = true): FakeLocalPublication | undefined {
+    const pub = this.localPublications.get(source)
+    if (!pub) return undefined
+    if (stop) pub.track.mediaStreamTrack.readyState = 'ended'
+    this.localPublications.delete(source)
+    this.emit('localTrackUnpublished', pub, this.localParticipant)
+    return pub
+  }
+
+  /** What a full reconnection does: every own track is unpublished, unstopped, and published again. */
+  republishLocal(): void {
+    const pubs = [...this.localPublications.values()]
+    for (const pub of pubs) this.unpublishLocal(pub.source, false)
+    for (const pub of pubs) {
+      this.localPublications.set(pub.source, pub)
+      this.emit('localTrackPublished', pub, this.localParticipant)
+    }
+  }
+
+  /** The capture of an own track ends from outside; the media client unpublishes that track alone. */
+  endLocalCapture(source: string): void {
+    const pub = this.localPublications.get(source)
+    if (pub) pub.track.mediaStreamTrack.readyState = 'ended'
+    this.unpublishLocal(source)
+  }
+
+  /** A remote participant publishes a track of that source (the media client fires "trackPublished"). */
+  publishRemote(p: FakeParticipant, source: string, trackSid: string, isMuted = false): FakePublication {
+    const pub = publication(source, trackSid, isMuted)
+    p.publications.set(source, pub)
+    this.emit('trackPublished', pub, p)
+    return pub
+  }
+
+  /** Like the media client: an unpublished track that was received is unsubscribed first. */
+  unpublishRemote(p: FakeParticipant, source: string): void {
+    const pub = p.publications.get(source)
+    if (!pub) return
+    if (pub.track) this.unsubscribeRemote(p, source)
+    p.publications.delete(source)
+    this.emit('trackUnpublished', pub, p)
+  }
+
+  /** The server delivers the track of a publication. */
+  subscribeRemote(p: FakeParticipant, source: string): FakeRemoteTrack {
+    const pub = p.publications.get(source)!
+    const track = remoteTrack(pub.trackSid, source.includes('audio') ? 'audio' : 'video')
+    pub.track = track
+    this.emit('trackSubscribed', track, pub, p)
+    return track
+  }
+
+  unsubscribeRemote(p: FakeParticipant, source: string): void {
+    const pub = p.publications.get(source)
+    const track = pub?.track
+    if (!pub || !track) return
+    pub.track = undefined
+    this.emit('trackUnsubscribed', track, pub, p)
   }
 
   /** Sets the inbound counters that the next statistics sample reads. */
