@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue'
 import { isRecord } from './coded-request'
+import { longPollFetch, newLongPollRun, runLongPoll, stopLongPollRun, type LongPollRun } from './long-poll'
 import { serviceConfig } from './service-config'
 import { currentWindowKind, sessionStore } from './session'
 import { signInEpoch } from './sign-in-epoch'
@@ -121,23 +122,16 @@ export function listOf<T>(value: unknown): T[] {
 // ---------------------------------------------------------------------------
 // The loop
 
-interface PresenceLoop {
-  stopped: boolean
+interface PresenceLoop extends LongPollRun {
   heartbeat: ReturnType<typeof setInterval> | null
-  /** The poll held now, aborted by a stop. */
-  request: AbortController | null
-  /** Ends the pause under way at once. */
-  wake: (() => void) | null
 }
 
 let loop: PresenceLoop | null = null
 
 function endLoop(run: PresenceLoop): void {
-  run.stopped = true
+  stopLongPollRun(run)
   if (run.heartbeat !== null) clearInterval(run.heartbeat)
   run.heartbeat = null
-  run.request?.abort()
-  run.wake?.()
   if (loop === run) loop = null
 }
 
@@ -175,21 +169,7 @@ export async function pollPresenceOnce(): Promise<number | null> {
   if (!token) return PRESENCE_RETRY_MS
   const epoch = signInEpoch()
 
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), PRESENCE_ABORT_MS)
-  if (run) run.request = controller
-  let response: Response | null = null
-  try {
-    response = await globalThis.fetch(feedUrl(), {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
-    })
-  } catch {
-    response = null
-  } finally {
-    clearTimeout(timer)
-    if (run && run.request === controller) run.request = null
-  }
+  const response = await longPollFetch(feedUrl(), token, run, PRESENCE_ABORT_MS)
 
   if (ended()) return null
   if (response === null) return PRESENCE_RETRY_MS
@@ -230,36 +210,15 @@ export async function pollPresenceOnce(): Promise<number | null> {
   return 0
 }
 
-function pause(run: PresenceLoop, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms)
-    function done(): void {
-      clearTimeout(timer)
-      run.wake = null
-      resolve()
-    }
-    run.wake = done
-  })
-}
-
 async function runLoop(run: PresenceLoop): Promise<void> {
-  while (!run.stopped) {
-    let wait: number | null
-    try {
-      wait = await pollPresenceOnce()
-    } catch {
-      wait = PRESENCE_RETRY_MS
-    }
-    if (wait === null || run.stopped) break
-    if (wait > 0) await pause(run, wait)
-  }
+  await runLongPoll(run, pollPresenceOnce, PRESENCE_RETRY_MS)
   if (loop === run) endLoop(run)
 }
 
 /** Starts the long poll and the heartbeat in the main window; does nothing while they run. */
 export function startPresence(): void {
   if (loop || currentWindowKind() !== 'main') return
-  const run: PresenceLoop = { stopped: false, heartbeat: null, request: null, wake: null }
+  const run: PresenceLoop = { ...newLongPollRun(), heartbeat: null }
   loop = run
   presenceStore.status = 'polling'
   sendPresenceHeartbeat()

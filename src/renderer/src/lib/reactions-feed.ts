@@ -3,6 +3,7 @@
 
 import { isRecord } from './coded-request'
 import type { ReactionEvent } from './channels-api'
+import { longPollFetch, newLongPollRun, runLongPoll, stopLongPollRun, type LongPollRun } from './long-poll'
 import { serviceConfig } from './service-config'
 import { sessionStore } from './session'
 import { signInEpoch } from './sign-in-epoch'
@@ -15,24 +16,14 @@ export const REACTIONS_RETRY_MS = 5_000
 /** Receives the events of one answer, as the feed gave them. */
 export type ReactionEventsHandler = (events: ReactionEvent[]) => void
 
-interface FeedRun {
-  stopped: boolean
-  /** The poll held now, aborted by a stop. */
-  request: AbortController | null
-  /** Ends the pause under way at once. */
-  wake: (() => void) | null
-}
-
-let run: FeedRun | null = null
+let run: LongPollRun | null = null
 let handler: ReactionEventsHandler | null = null
 /** Kept for the life of the page, across channels and restarts; forgotten when the account changes. */
 let cursor: number | null = null
 let cursorEpoch = signInEpoch()
 
-function endRun(target: FeedRun): void {
-  target.stopped = true
-  target.request?.abort()
-  target.wake?.()
+function endRun(target: LongPollRun): void {
+  stopLongPollRun(target)
   if (run === target) run = null
 }
 
@@ -64,21 +55,7 @@ export async function pollReactionsOnce(): Promise<number | null> {
   const after = currentCursor()
   const epoch = signInEpoch()
 
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REACTIONS_ABORT_MS)
-  if (mine) mine.request = controller
-  let response: Response | null
-  try {
-    response = await globalThis.fetch(feedUrl(after), {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
-    })
-  } catch {
-    response = null
-  } finally {
-    clearTimeout(timer)
-    if (mine && mine.request === controller) mine.request = null
-  }
+  const response = await longPollFetch(feedUrl(after), token, mine, REACTIONS_ABORT_MS)
 
   if (ended()) return null
   if (response === null) return REACTIONS_RETRY_MS
@@ -120,29 +97,8 @@ export async function pollReactionsOnce(): Promise<number | null> {
   return 0
 }
 
-function pause(target: FeedRun, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms)
-    function done(): void {
-      clearTimeout(timer)
-      target.wake = null
-      resolve()
-    }
-    target.wake = done
-  })
-}
-
-async function runLoop(target: FeedRun): Promise<void> {
-  while (!target.stopped) {
-    let wait: number | null
-    try {
-      wait = await pollReactionsOnce()
-    } catch {
-      wait = REACTIONS_RETRY_MS
-    }
-    if (wait === null || target.stopped) break
-    if (wait > 0) await pause(target, wait)
-  }
+async function runLoop(target: LongPollRun): Promise<void> {
+  await runLongPoll(target, pollReactionsOnce, REACTIONS_RETRY_MS)
   if (run === target) endRun(target)
 }
 
@@ -150,7 +106,7 @@ async function runLoop(target: FeedRun): Promise<void> {
 export function startReactionsFeed(onEvents: ReactionEventsHandler): void {
   if (run) return
   handler = onEvents
-  const target: FeedRun = { stopped: false, request: null, wake: null }
+  const target = newLongPollRun()
   run = target
   void runLoop(target)
 }
