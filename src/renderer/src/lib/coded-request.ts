@@ -59,18 +59,19 @@ export function createCodedRequest<E extends CodedApiError>(ErrorClass: CodedErr
 
 /**
  * The text of a failure, in this order: an error of the class whose code is in the table; no answer; an
- * expired session; anything else, errors of other classes included.
+ * expired session; anything else (`fallback`), errors of other classes included.
  */
 export function codedErrorText<E extends CodedApiError>(
   err: unknown,
   ErrorClass: CodedErrorClass<E>,
   table: Readonly<Record<string, string>>,
+  fallback: string = ACTION_FAILED_TEXT,
 ): string {
-  if (!(err instanceof ErrorClass)) return ACTION_FAILED_TEXT
+  if (!(err instanceof ErrorClass)) return fallback
   if (err.code !== null && Object.hasOwn(table, err.code)) return table[err.code]
   if (err.status === null) return BOT_API_NETWORK_TEXT
   if (err.status === 401) return SESSION_EXPIRED_TEXT
-  return ACTION_FAILED_TEXT
+  return fallback
 }
 
 /** A path segment from outside, encoded so that it cannot leave its place in the path. */
