@@ -1,6 +1,6 @@
 // The window's bot API clients against the stand-in service: sign-in, registration, the account operations,
 // and refresh tokens that really rotate and are spent on use.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   registerAccount,
   registerErrorText,
@@ -20,53 +20,16 @@ import {
   updateUserName,
   uploadAvatar,
 } from '../../src/renderer/src/lib/bot-api'
-import { loadServiceConfig, serviceConfig } from '../../src/renderer/src/lib/service-config'
+import { serviceConfig } from '../../src/renderer/src/lib/service-config'
 import { completeLogin, sessionStore } from '../../src/renderer/src/lib/session'
-import type { DesktopBridge } from '../../src/shared/types'
-import { startService, type StandinService } from '../../tools/standin/service'
+import { windowClientsOnService } from './support/window-clients'
 
-let service: StandinService
-/** The host's token store, as the fake bridge keeps it. */
-let host: { accessToken: string | null; refreshToken: string | null }
-
-beforeAll(async () => {
-  service = await startService()
-  const bridge = {
-    getConfig: async () => ({
-      callCoreUrl: service.callCoreUrl,
-      botApiUrl: service.botApiUrl,
-      tmaUrl: service.tmaUrl,
-      callWebUrl: service.callWebUrl,
-    }),
-    authComplete: async (accessToken: string, refreshToken: string | null) => {
-      host = { accessToken, refreshToken: refreshToken ?? host.refreshToken }
-    },
-    authLogout: async () => {
-      host = { accessToken: null, refreshToken: null }
-    },
-    authGetToken: async () => host.accessToken,
-    authGetRefreshToken: async () => host.refreshToken,
-  } as Partial<DesktopBridge>
-  vi.stubGlobal('window', { orvelleDesktop: bridge })
-  await loadServiceConfig()
-})
-
-afterAll(async () => {
-  vi.unstubAllGlobals()
-  await service.stop()
-})
-
-beforeEach(() => {
-  host = { accessToken: null, refreshToken: null }
-  Object.assign(sessionStore, { accountToken: null, refreshToken: null, botToken: null })
-})
-afterEach(() => service.faults.clear())
-
-const refreshPosts = () => service.requests({ method: 'POST', path: '/bot-api/user/auth/refresh' }).length
+const env = windowClientsOnService()
+const { refreshPosts } = env
 
 /** Posts a refresh token straight to the service, as another process would. */
 async function spendElsewhere(refreshToken: string) {
-  const res = await fetch(service.botApiUrl + '/user/auth/refresh', {
+  const res = await fetch(env.service.botApiUrl + '/user/auth/refresh', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ refreshToken }),
@@ -77,18 +40,18 @@ async function spendElsewhere(refreshToken: string) {
 async function signedInWindow(email: string) {
   const pair = await registerAccount(email, 'secret-1')
   completeLogin(pair.accessToken, pair.refreshToken)
-  const account = service.accounts.byAccessToken(pair.accessToken)!
+  const account = env.service.accounts.byAccessToken(pair.accessToken)!
   return { ...pair, accountId: account.id }
 }
 
 describe('bot API clients against the stand-in service', () => {
   it('uses the host-supplied base URL', () => {
-    expect(serviceConfig().botApiUrl).toBe(service.botApiUrl)
+    expect(serviceConfig().botApiUrl).toBe(env.service.botApiUrl)
   })
 
   it('registers with a normalised e-mail, signs in, and reads and changes the profile', async () => {
     const { accountId } = await signedInWindow('  Anya@Example.RU ')
-    expect(service.botApiAccount.profile(accountId)).toMatchObject({
+    expect(env.service.botApiAccount.profile(accountId)).toMatchObject({
       email: 'anya@example.ru',
       source: 'call-desktop',
     })
@@ -109,7 +72,7 @@ describe('bot API clients against the stand-in service', () => {
       avatarUrl,
       subscriptionActive: false,
     })
-    const image = await fetch(service.botApiUrl + avatarUrl)
+    const image = await fetch(env.service.botApiUrl + avatarUrl)
     expect([...new Uint8Array(await image.arrayBuffer())]).toEqual([137, 80, 78, 71])
 
     await deleteAvatar()
@@ -128,25 +91,28 @@ describe('bot API clients against the stand-in service', () => {
     expect((await fetchPaymentPlans()).length).toBeGreaterThan(0)
     expect((await fetchPaymentLink('call-month')).link).toMatch(/^http/)
 
-    service.botApiAccount.addGuestRecording('ght-1')
+    env.service.botApiAccount.addGuestRecording('ght-1')
     expect(await claimGuestCall('ght-1')).toMatchObject({ status: true, transcriptionStarted: true })
     expect((await claimGuestCall('ght-1')).alreadyClaimed).toBe(true)
   })
 
   it('rotates the refresh token on a 401 and spends the old one', async () => {
     const first = await signedInWindow('rotate@example.ru')
-    service.auth.expire(first.accessToken)
+    env.service.auth.expire(first.accessToken)
 
     expect(await updateUserName('После обновления')).toBe('После обновления')
     expect(refreshPosts()).toBe(1)
     expect(sessionStore.refreshToken).not.toBe(first.refreshToken)
     expect(sessionStore.accountToken).not.toBe(first.accessToken)
-    expect(host).toEqual({ accessToken: sessionStore.accountToken, refreshToken: sessionStore.refreshToken })
+    expect(env.host).toEqual({
+      accessToken: sessionStore.accountToken,
+      refreshToken: sessionStore.refreshToken,
+    })
     expect(await spendElsewhere(first.refreshToken!)).toEqual({ status: false })
 
     // Three requests meeting 401 together share one rotation.
     const before = refreshPosts()
-    service.auth.expire(sessionStore.accountToken!)
+    env.service.auth.expire(sessionStore.accountToken!)
     const infos = await Promise.all([
       fetchUserInfo(sessionStore.accountToken),
       fetchUserInfo(sessionStore.accountToken),
@@ -160,14 +126,14 @@ describe('bot API clients against the stand-in service', () => {
     const first = await signedInWindow('race@example.ru')
     // The host's poller spends the window's refresh token and stores the new pair.
     const rotated = await spendElsewhere(first.refreshToken!)
-    host = { accessToken: rotated.accessToken!, refreshToken: rotated.refreshToken! }
-    service.auth.expire(first.accessToken)
+    env.host = { accessToken: rotated.accessToken!, refreshToken: rotated.refreshToken! }
+    env.service.auth.expire(first.accessToken)
 
     expect((await fetchUserInfo(sessionStore.accountToken)).email).toBe('race@example.ru')
     expect(sessionStore.accountToken).toBe(rotated.accessToken)
     expect(sessionStore.refreshToken).toBe(rotated.refreshToken)
 
-    service.auth.revoke(first.accountId)
+    env.service.auth.revoke(first.accountId)
     const error = await createCall(sessionStore.accountToken).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ApiError)
     expect((error as ApiError).status).toBe(401)

@@ -1,5 +1,5 @@
 // The window's call-core clients (rooms by link, spaces) against the stand-in service over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   RoomFullError,
   admitErrorText,
@@ -28,54 +28,14 @@ import {
   spaceSoundFileUrl,
   uploadSpaceSound,
 } from '../../src/renderer/src/lib/call-core-spaces'
-import { loadServiceConfig } from '../../src/renderer/src/lib/service-config'
 import { completeLogin, sessionStore } from '../../src/renderer/src/lib/session'
-import type { DesktopBridge } from '../../src/shared/types'
-import { startService, type StandinService } from '../../tools/standin/service'
+import { windowClientsOnService } from './support/window-clients'
 
-let service: StandinService
-let host: { accessToken: string | null; refreshToken: string | null }
-
-beforeAll(async () => {
-  service = await startService()
-  const bridge = {
-    getConfig: async () => ({
-      callCoreUrl: service.callCoreUrl,
-      botApiUrl: service.botApiUrl,
-      tmaUrl: service.tmaUrl,
-      callWebUrl: service.callWebUrl,
-    }),
-    authComplete: async (accessToken: string, refreshToken: string | null) => {
-      host = { accessToken, refreshToken: refreshToken ?? host.refreshToken }
-    },
-    authLogout: async () => {},
-    authGetToken: async () => host.accessToken,
-    authGetRefreshToken: async () => host.refreshToken,
-  } as Partial<DesktopBridge>
-  vi.stubGlobal('window', { orvelleDesktop: bridge })
-  await loadServiceConfig()
-})
-
-afterAll(async () => {
-  vi.unstubAllGlobals()
-  await service.stop()
-})
-
-beforeEach(() => {
-  host = { accessToken: null, refreshToken: null }
-  Object.assign(sessionStore, {
-    accountToken: null,
-    refreshToken: null,
-    botToken: null,
-    guestHostToken: null,
-  })
-})
-afterEach(() => service.faults.clear())
-
-const refreshPosts = () => service.requests({ method: 'POST', path: '/bot-api/user/auth/refresh' }).length
+const env = windowClientsOnService()
+const { refreshPosts } = env
 
 function signedIn(name?: string) {
-  const account = service.auth.signIn(name)
+  const account = env.service.auth.signIn(name)
   completeLogin(account.accessToken, account.refreshToken)
   return account
 }
@@ -89,7 +49,7 @@ const rejection = (promise: Promise<unknown>) =>
 describe('call rooms by link', () => {
   it('a guest creates a room, hosts it, and admits one knocking guest with the free pass', async () => {
     const { roomName, hostToken } = await createPublicRoom()
-    expect(service.requests({ path: '/call-core/v1/public/rooms' })[0].body).toEqual({})
+    expect(env.service.requests({ path: '/call-core/v1/public/rooms' })[0].body).toEqual({})
 
     const joined = await joinRoom(roomName, 'Хозяин', hostToken)
     expect(joined).toMatchObject({ isHost: true, tariff: 'free', hostClaim: null, wsUrl: expect.any(String) })
@@ -123,36 +83,39 @@ describe('call rooms by link', () => {
 
   it('refreshes an expired account token once and repeats the join with the new one in the body', async () => {
     const account = signedIn()
-    const { roomName } = service.callCoreRooms.openRoom({ ownerAccountId: account.id })
-    service.auth.expire(account.accessToken)
+    const { roomName } = env.service.callCoreRooms.openRoom({ ownerAccountId: account.id })
+    env.service.auth.expire(account.accessToken)
     const before = refreshPosts()
 
     const joined = await joinRoom(roomName, 'Владелец', sessionStore.accountToken)
     expect(joined.isHost).toBe(true)
     expect(refreshPosts() - before).toBe(1)
-    const bodies = service.requests({ path: `/call-core/v1/rooms/${roomName}/join` }).map((r) => r.body)
+    const bodies = env.service.requests({ path: `/call-core/v1/rooms/${roomName}/join` }).map((r) => r.body)
     expect(bodies).toEqual([
       { name: 'Владелец', hostToken: account.accessToken },
       { name: 'Владелец', hostToken: sessionStore.accountToken },
     ])
     expect(sessionStore.accountToken).not.toBe(account.accessToken)
-    expect(host.accessToken).toBe(sessionStore.accountToken)
+    expect(env.host.accessToken).toBe(sessionStore.accountToken)
   })
 
   it('upgrades a guest room with the account token and the guest-host token', async () => {
     const account = signedIn()
     const { roomName, hostToken } = await createPublicRoom()
-    service.callCoreRooms.subscriptionActive = () => false
+    env.service.callCoreRooms.subscriptionActive = () => false
     const unpaid = await rejection(upgradeRoom(roomName, sessionStore.accountToken, hostToken))
     expect(upgradeErrorText(unpaid)).toBe(
       'Подписка ещё не активна. Если вы только что оплатили, подождите минуту и попробуйте ещё раз.',
     )
-    service.callCoreRooms.subscriptionActive = () => true
+    env.service.callCoreRooms.subscriptionActive = () => true
     const stranger = await rejection(upgradeRoom(roomName, sessionStore.accountToken, null))
     expect(upgradeErrorText(stranger)).toBe('Апгрейд может выполнить только организатор звонка.')
 
     await upgradeRoom(roomName, sessionStore.accountToken, hostToken)
-    expect(service.callCoreRooms.room(roomName)).toMatchObject({ tariff: 'paid', ownerAccountId: account.id })
+    expect(env.service.callCoreRooms.room(roomName)).toMatchObject({
+      tariff: 'paid',
+      ownerAccountId: account.id,
+    })
     expect(await joinRoom(roomName, 'Владелец', sessionStore.accountToken)).toMatchObject({
       isHost: true,
       tariff: 'paid',
@@ -163,7 +126,7 @@ describe('call rooms by link', () => {
 describe('spaces', () => {
   it('lists, renames, creates and joins rooms, and keeps custom sounds', async () => {
     const owner = signedIn('Аня')
-    const { spaceId } = service.callCoreSpaces.createSpace(owner.id, 'Клуб')
+    const { spaceId } = env.service.callCoreSpaces.createSpace(owner.id, 'Клуб')
 
     expect(await listSpaces()).toEqual([{ spaceId, name: 'Клуб', role: 'owner', ownerOnlyRooms: false }])
     expect(await patchSpace(spaceId, { name: 'Клуб 2' })).toMatchObject({ name: 'Клуб 2' })
@@ -181,7 +144,7 @@ describe('spaces', () => {
 
     const joined = await joinSpaceRoom(spaceId, room.roomId, 'Аня')
     const fileUrl = spaceSoundFileUrl(spaceId, 'join', sound.updatedAt)
-    expect(service.callCoreUrl + joined.sounds?.join?.url).toBe(fileUrl)
+    expect(env.service.callCoreUrl + joined.sounds?.join?.url).toBe(fileUrl)
     const file = await callCoreFetch(fileUrl)
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([...bytes])
 
@@ -194,11 +157,11 @@ describe('spaces', () => {
   })
 
   it('removes a member by principal; the removed member is refused', async () => {
-    const member = service.auth.signIn('Борис')
+    const member = env.service.auth.signIn('Борис')
     const owner = signedIn('Аня')
-    const { spaceId } = service.callCoreSpaces.createSpace(owner.id, 'Клуб')
-    service.callCoreSpaces.addMember(spaceId, member.id)
-    const { roomId } = service.callCoreSpaces.addRoom(spaceId, 'Общая')
+    const { spaceId } = env.service.callCoreSpaces.createSpace(owner.id, 'Клуб')
+    env.service.callCoreSpaces.addMember(spaceId, member.id)
+    const { roomId } = env.service.callCoreSpaces.addRoom(spaceId, 'Общая')
 
     expect((await listSpaceMembers(spaceId)).map((m) => m.principal)).toEqual([
       `u:${owner.id}`,
@@ -206,7 +169,7 @@ describe('spaces', () => {
     ])
     await removeSpaceMember(spaceId, `u:${member.id}`)
     expect(
-      service.requests({ method: 'DELETE' }).some((r) => r.path.endsWith(`/members/u%3A${member.id}`)),
+      env.service.requests({ method: 'DELETE' }).some((r) => r.path.endsWith(`/members/u%3A${member.id}`)),
     ).toBe(true)
 
     completeLogin(member.accessToken, member.refreshToken)
@@ -216,13 +179,13 @@ describe('spaces', () => {
 
   it('refreshes an expired token once; a spent sign-in reads as an expired session', async () => {
     const owner = signedIn()
-    service.callCoreSpaces.createSpace(owner.id, 'Клуб')
-    service.auth.expire(owner.accessToken)
+    env.service.callCoreSpaces.createSpace(owner.id, 'Клуб')
+    env.service.auth.expire(owner.accessToken)
     const before = refreshPosts()
     expect(await listSpaces()).toHaveLength(1)
     expect(refreshPosts() - before).toBe(1)
 
-    service.auth.revoke(owner.id)
+    env.service.auth.revoke(owner.id)
     const gone = await rejection(listSpaces())
     expect(gone).toMatchObject({ status: 401 })
     expect(spaceRoomErrorText(gone)).toBe('Сессия аккаунта истекла. Войдите в Орвель и попробуйте снова.')

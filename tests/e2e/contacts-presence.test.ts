@@ -1,5 +1,5 @@
 // The window's contacts, invitation and presence clients and stores against the stand-in service over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { joinSpaceRoom, listSpaces } from '../../src/renderer/src/lib/call-core-spaces'
 import { contactErrorText } from '../../src/renderer/src/lib/contacts-api'
 import {
@@ -16,7 +16,6 @@ import {
   presenceStore,
   stopPresence,
 } from '../../src/renderer/src/lib/presence-feed'
-import { loadServiceConfig } from '../../src/renderer/src/lib/service-config'
 import { completeLogin, sessionStore } from '../../src/renderer/src/lib/session'
 import {
   acceptSpaceInvite,
@@ -25,44 +24,12 @@ import {
   createSpaceInviteCode,
   getSpaceInviteCode,
 } from '../../src/renderer/src/lib/space-contacts-api'
-import type { DesktopBridge } from '../../src/shared/types'
-import { startService, type StandinService } from '../../tools/standin/service'
+import { windowClientsOnService } from './support/window-clients'
 
-let service: StandinService
-let host: { accessToken: string | null; refreshToken: string | null }
+const env = windowClientsOnService({ maxHoldMs: 1500 })
 
-beforeAll(async () => {
-  service = await startService({ maxHoldMs: 1500 })
-  const bridge = {
-    getConfig: async () => ({
-      callCoreUrl: service.callCoreUrl,
-      botApiUrl: service.botApiUrl,
-      tmaUrl: service.tmaUrl,
-      callWebUrl: service.callWebUrl,
-    }),
-    authComplete: async (accessToken: string, refreshToken: string | null) => {
-      host = { accessToken, refreshToken: refreshToken ?? host.refreshToken }
-    },
-    authLogout: async () => {},
-    authGetToken: async () => host.accessToken,
-    authGetRefreshToken: async () => host.refreshToken,
-  } as Partial<DesktopBridge>
-  vi.stubGlobal('window', { orvelleDesktop: bridge })
-  await loadServiceConfig()
-})
-
-afterAll(async () => {
-  vi.unstubAllGlobals()
-  await service.stop()
-})
-
-beforeEach(() => {
-  host = { accessToken: null, refreshToken: null }
-  Object.assign(sessionStore, { accountToken: null, refreshToken: null })
-})
 afterEach(() => {
-  service.faults.clear()
-  service.presence.setAvailable(true)
+  env.service.presence.setAvailable(true)
   stopPresence()
   clearPresence()
   presenceStore.status = 'idle'
@@ -71,8 +38,8 @@ afterEach(() => {
 
 /** A new account with a login, signed in in this window when `use` is set. */
 function account(name: string, login: string) {
-  const created = service.auth.signIn(name)
-  service.botApiAccount.profile(created.id).login = login
+  const created = env.service.auth.signIn(name)
+  env.service.botApiAccount.profile(created.id).login = login
   return created
 }
 const use = (who: { accessToken: string; refreshToken: string }) =>
@@ -112,11 +79,13 @@ describe('contacts', () => {
   it('a pasted personal invitation link makes a contact', async () => {
     const gleb = account('Глеб', 'gleb_e2e')
     use(account('Дина', 'dina_e2e'))
-    const code = service.contacts.inviteLinkCode(gleb.id)
-    await expect(acceptContactInvite(`${service.tmaUrl}/contacts/invite/${code}`)).resolves.toMatchObject({
-      userId: gleb.id,
-      name: 'Глеб',
-    })
+    const code = env.service.contacts.inviteLinkCode(gleb.id)
+    await expect(acceptContactInvite(`${env.service.tmaUrl}/contacts/invite/${code}`)).resolves.toMatchObject(
+      {
+        userId: gleb.id,
+        name: 'Глеб',
+      },
+    )
     expect(contactsStore.contacts.map((c) => c.userId)).toEqual([gleb.id])
     expect(contactsStore.notice).toBe('Глеб теперь в ваших контактах')
   })
@@ -145,11 +114,11 @@ describe('presence feed', () => {
   it('answers at once without a version, holds with one, and answers when a contact enters a voice room', async () => {
     const ira = account('Ира', 'ira_e2e')
     const kim = account('Ким', 'kim_e2e')
-    service.contacts.connect(ira.id, kim.id)
-    const { spaceId } = service.callCoreSpaces.createSpace(ira.id, 'Клуб')
-    service.callCoreSpaces.addMember(spaceId, kim.id)
-    const { roomId } = service.callCoreSpaces.addRoom(spaceId, 'Общая')
-    service.presence.setStatus(kim.id, 'online')
+    env.service.contacts.connect(ira.id, kim.id)
+    const { spaceId } = env.service.callCoreSpaces.createSpace(ira.id, 'Клуб')
+    env.service.callCoreSpaces.addMember(spaceId, kim.id)
+    const { roomId } = env.service.callCoreSpaces.addRoom(spaceId, 'Общая')
+    env.service.presence.setStatus(kim.id, 'online')
 
     use(ira)
     await expect(pollPresenceOnce()).resolves.toBe(0)
@@ -183,7 +152,7 @@ describe('presence feed', () => {
   it('an expired token is refreshed and the poll goes again at once', async () => {
     const lev = account('Лев', 'lev_e2e')
     use(lev)
-    service.auth.expire(lev.accessToken)
+    env.service.auth.expire(lev.accessToken)
     await expect(pollPresenceOnce()).resolves.toBe(0)
     expect(sessionStore.accountToken).not.toBe(lev.accessToken)
     await expect(pollPresenceOnce()).resolves.toBe(0)
@@ -192,7 +161,7 @@ describe('presence feed', () => {
 
   it('a server without presence answers 404: degraded', async () => {
     use(account('Маша', 'masha_e2e'))
-    service.presence.setAvailable(false)
+    env.service.presence.setAvailable(false)
     await expect(pollPresenceOnce()).resolves.toBeNull()
     expect(presenceStore.status).toBe('degraded')
   })
