@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AudioProcessorOptions } from 'livekit-client'
+import { computed } from 'vue'
 import {
   FakeAudioContext,
   FakeMediaStream,
@@ -128,10 +129,15 @@ describe('attaching', () => {
   it('detach destroys the processor, so the soundboard has no sink until the next attach', async () => {
     const { createNoiseSuppression, effectsSink } = await load()
     const ns = createNoiseSuppression()
+    // Screens watch the sink: the computed value follows the processor without anything else changing.
+    const hasSink = computed(() => effectsSink() !== null)
+    expect(hasSink.value).toBe(false)
     await ns.attach(roomWithMicrophone().room)
     expect(effectsSink()).not.toBeNull()
+    expect(hasSink.value).toBe(true)
     await ns.detach()
     expect(effectsSink()).toBeNull()
+    expect(hasSink.value).toBe(false)
   })
 })
 

@@ -1,6 +1,7 @@
 // The processor that every sent microphone passes through: RNNoise in an audio worklet (while wanted and
 // available), the soundboard's effects bus mixed in, and a limiter over both so voice plus effects cannot clip.
 import type { AudioProcessorOptions, Track, TrackProcessor } from 'livekit-client'
+import { ref } from 'vue'
 import { applyContextOutputDevice, type ContextOutputOutcome } from './audio-playback'
 import { DEFAULT_DEVICE_ID } from './devices'
 import { loadNoiseWorklet } from './noise/load-worklet'
@@ -24,6 +25,8 @@ export type WorkletLoader = (context: AudioContext) => Promise<string>
 let effectsVolume = 0.8
 let monitorDeviceId = DEFAULT_DEVICE_ID
 let activeProcessor: VoiceOutputProcessor | null = null
+/** Raised whenever `activeProcessor` changes, so that a reader of `effectsSink` follows it. */
+const activeVersion = ref(0)
 
 const clampUnit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0)
 
@@ -72,6 +75,7 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
     this.initialized = true
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module follows the last built processor
     activeProcessor = this
+    activeVersion.value++
   }
 
   async restart(opts: AudioProcessorOptions): Promise<void> {
@@ -87,7 +91,10 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
     this.audioContext = null
     this.processedTrack = undefined
     this.initialized = false
-    if (activeProcessor === this) activeProcessor = null
+    if (activeProcessor === this) {
+      activeProcessor = null
+      activeVersion.value++
+    }
   }
 
   isEnabled(): boolean {
@@ -181,6 +188,7 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
 
 /** The last initialized processor's sink; none means no effect can be played. */
 export function effectsSink(): EffectsSink | null {
+  void activeVersion.value
   return activeProcessor?.getEffectsSink() ?? null
 }
 
