@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { resolve } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build, preview, type PreviewServer } from 'vite'
-import { chromiumLaunchOptions } from '../../tools/chromium'
+import type { Page } from 'playwright-core'
+import { serveFixture, type FixtureServer } from './support/fixture-page'
 
-const root = resolve(__dirname, 'fixtures/voice-room')
 const CALL_CORE = 'https://core.orvelle.ru'
-let server: PreviewServer
-let browser: Browser
+let fixture: FixtureServer
 
 /** Half a second of a loud 440 Hz sine as 16-bit mono WAV. */
 function loudWav(): Buffer {
@@ -35,20 +29,15 @@ function loudWav(): Buffer {
 }
 
 beforeAll(async () => {
-  const outDir = mkdtempSync(resolve(tmpdir(), 'orvelle-voice-room-'))
-  const config = { root, base: './', logLevel: 'silent' as const }
-  await build({ ...config, build: { outDir, emptyOutDir: true } })
-  server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } })
-  browser = await chromium.launch(chromiumLaunchOptions())
+  fixture = await serveFixture('voice-room')
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  await fixture?.close()
 })
 
 async function openPage(): Promise<{ page: Page; callCore: string[] }> {
-  const page = await browser.newPage()
+  const page = await fixture.newPage()
   const callCore: string[] = []
   await page.route(`${CALL_CORE}/**`, async (route) => {
     const url = route.request().url()
@@ -60,7 +49,7 @@ async function openPage(): Promise<{ page: Page; callCore: string[] }> {
       await route.fulfill({ body: loudWav(), contentType: 'audio/wav' })
     }
   })
-  await page.goto(server.resolvedUrls!.local[0])
+  await page.goto(fixture.url)
   await page.waitForFunction(() => 'failedJoin' in window)
   return { page, callCore }
 }
