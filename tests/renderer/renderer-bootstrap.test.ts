@@ -72,6 +72,13 @@ beforeEach(async () => {
     calls.push('loadAccountState')
   })
   document.body.innerHTML = '<div id="app"></div>'
+  // The mounted windows start their services; no request leaves the test.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    }),
+  )
 })
 
 /** Loads the bundle's modules afresh on a page address with the given fragment, as a window does. */
@@ -93,6 +100,7 @@ afterEach(() => {
   delete window.orvelleDesktop
   document.documentElement.classList.remove('wk-overlay')
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('startRenderer', () => {
