@@ -1,0 +1,74 @@
+// The space page in the real main window against the stand-in service: the route, the rooms and members
+// from presence, the member count in the header, a contact request from a member's row and the invite link.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { desktop, mainPage, startApp } from './support/app'
+
+const SCREENSHOTS = join(__dirname, '../../test-results/screenshots')
+
+const groupNames = (page: Page, group: string) =>
+  page.locator(`[data-group="${group}"] .space-member-name`).allTextContents()
+
+describe('space page', () => {
+  it('shows a space by presence, sends a contact request from it and copies its invite link', async () => {
+    const { shell, service } = await startApp()
+    const { page } = await mainPage(shell)
+    await page.waitForSelector('[data-page="home"]')
+
+    const anna = service.auth.signIn('Анна')
+    const boris = service.auth.signIn('Борис')
+    const vera = service.auth.signIn('Вера')
+    const space = service.callCoreSpaces.createSpace(anna.id, 'Клуб')
+    service.callCoreSpaces.addMember(space.spaceId, boris.id)
+    service.callCoreSpaces.addMember(space.spaceId, vera.id)
+    const lounge = service.callCoreSpaces.addRoom(space.spaceId, 'Общая')
+    service.callCoreSpaces.addRoom(space.spaceId, 'Тихая')
+    lounge.participants.add(boris.id)
+    service.presence.setStatus(anna.id, 'online')
+    service.presence.setStatus(boris.id, 'idle')
+    service.presence.setStatus(vera.id, 'offline')
+
+    await desktop(page, 'authComplete', anna.accessToken, anna.refreshToken)
+    await page.reload()
+    await page.waitForSelector('[data-page="home"]')
+    await page.evaluate((id) => {
+      window.location.hash = `#/space/${encodeURIComponent(id)}`
+    }, space.spaceId)
+
+    await page.waitForSelector('[data-page="space"] [data-group="online"]')
+    expect(await page.textContent('.space-page-title')).toBe('Клуб')
+    expect(await page.textContent('[data-subtitle]')).toBe('3 участника · 2 в сети')
+    expect(await groupNames(page, 'online')).toEqual(['Анна', 'Борис'])
+    expect(await groupNames(page, 'offline')).toEqual(['Вера'])
+    expect(await page.locator('.space-room-name').allTextContents()).toEqual(['Общая', 'Тихая'])
+    expect(await page.textContent(`[data-room-id="${lounge.roomId}"] .space-room-count`)).toBe('1')
+    expect(await page.textContent(`[data-user-id="${boris.id}"] .space-member-room`)).toContain('Общая')
+    // The owner's own controls.
+    expect(await page.isVisible('button[aria-label="Настройки пространства"]')).toBe(true)
+    expect(await page.isVisible('button[aria-label="Создать комнату"]')).toBe(true)
+
+    await page.click(`button[aria-label="Добавить Вера в контакты"]`)
+    await page.waitForSelector(`[data-user-id="${vera.id}"] .space-member-pending`)
+    expect(service.contacts.requests()).toEqual([
+      expect.objectContaining({ fromId: anna.id, toId: vera.id, origin: 'space', spaceName: 'Клуб' }),
+    ])
+
+    await page.click('[data-action="invite"]')
+    await page.waitForSelector('.space-page-room-area [role="status"]')
+    expect(service.contacts.spaceInviteCode(space.spaceId)).toMatch(/^[\w-]{16}$/)
+    expect(await page.isVisible('[data-alert="invite"]')).toBe(false)
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    await page.screenshot({ path: join(SCREENSHOTS, 'space-page.png'), fullPage: true })
+
+    // A space the user is not in shows the not-found card.
+    await page.evaluate(() => {
+      window.location.hash = '#/space/sp-missing'
+    })
+    await page.waitForSelector('[data-state="not-found"]')
+    await page.click('button:has-text("На главную")')
+    await page.waitForSelector('[data-page="home"]')
+    expect(shell.logs.filter((entry) => entry.kind === 'pageerror')).toEqual([])
+  })
+})
