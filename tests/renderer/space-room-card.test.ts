@@ -17,6 +17,7 @@ import { loadDisplayName, spacesStore } from '../../src/renderer/src/lib/spaces-
 import { joinVoiceRoom } from '../../src/renderer/src/lib/voice-room'
 import { resetVoiceRoomState, voiceRoomStore } from '../../src/renderer/src/lib/voice-room-store'
 import { resetSession } from './support/bot-api-fake'
+import { makeJwt } from './support/fake-bridge'
 import { deferred } from './support/fake-routes'
 
 vi.mock('../../src/renderer/src/lib/voice-room', async (importOriginal) => ({
@@ -36,9 +37,6 @@ vi.mock('../../src/renderer/src/lib/space-page-store', async (importOriginal) =>
 enableAutoUnmount(afterEach)
 
 const SELF_ID = 7
-
-/** An account token whose payload carries the user id. */
-const tokenOf = (id: number): string => `h.${Buffer.from(JSON.stringify({ id })).toString('base64url')}.s`
 
 const room = (roomId: string, participants: SpacePageRoom['participants']): SpacePageRoom => ({
   roomId,
@@ -73,7 +71,7 @@ const mountCard = () =>
 const joinButton = (wrapper: ReturnType<typeof mountCard>) => wrapper.find('.room-card-join')
 
 beforeEach(() => {
-  resetSession({ accountToken: tokenOf(SELF_ID) })
+  resetSession({ accountToken: makeJwt({ id: SELF_ID }) })
   resetSpacePage()
   resetVoiceRoomState()
   contactsStore.contacts = []
