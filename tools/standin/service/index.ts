@@ -12,6 +12,7 @@ import { callCoreSpaceRoutes } from './call-core-spaces'
 import { contactRoutes } from './contacts'
 import { feedRoutes } from './feeds'
 import { presenceRoutes } from './presence'
+import { roomCallRoutes } from './room-calls'
 import {
   Faults,
   Router,
@@ -51,6 +52,7 @@ const MODULES = {
   callCoreSpaces: callCoreSpaceRoutes,
   contacts: contactRoutes,
   presence: presenceRoutes,
+  roomCalls: roomCallRoutes,
 } satisfies Record<string, ServiceModule<unknown>>
 
 type ModuleApis = { readonly [K in keyof typeof MODULES]: ReturnType<(typeof MODULES)[K]> }
