@@ -50,6 +50,11 @@ export function subscribeToHost<K extends HostPushMember>(member: K, listener: P
   }
 }
 
+/** Whether the bridge offers that subscription: a module that subscribes by itself runs only then. */
+export function bridgeOffers(member: HostPushMember): boolean {
+  return typeof desktopBridge()?.[member] === 'function'
+}
+
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -100,10 +105,12 @@ export function followHostNavigation(router: Router): () => void {
       if (isRecord(payload) && isText(payload.code)) applyInviteDeepLink(payload.code)
     }),
   ]
-  try {
-    stops.push(followCallNavigate(router))
-  } catch (error) {
-    warn(error)
+  if (bridgeOffers('onCallNavigate')) {
+    try {
+      stops.push(followCallNavigate(router))
+    } catch (error) {
+      warn(error)
+    }
   }
   return () => {
     for (const stop of stops.splice(0)) stop()
