@@ -2,6 +2,7 @@
 // sound on Windows) at one of three quality presets, after the host has been told which source to capture,
 // and keeps the list of remote sharers. Remote shares are received only while the user watches one, and
 // only one at a time.
+import { createRemoteAudioOutputs } from './remote-audio-outputs'
 import { reactive, readonly, ref, type Ref } from 'vue'
 import {
   ConnectionState,
@@ -17,9 +18,9 @@ import {
   type RoomEventCallbacks,
   type TrackPublication,
 } from 'livekit-client'
-import { bindRemoteAudio, resumePlayback } from './audio-playback'
+import { resumePlayback } from './audio-playback'
 import { desktopBridge } from './desktop-bridge'
-import { identityUserId, participantVolumeKey } from './voice-identities'
+import { identityUserId } from './voice-identities'
 import { installVoiceRoomHooks } from './voice-room'
 
 export type ScreenSharePresetKey = 'smooth' | 'balanced' | 'crisp'
@@ -139,12 +140,7 @@ let activePreset: ScreenSharePresetKey | null = null
 /** Raised by every reset: a start that began before it writes nothing. */
 let startSeq = 0
 
-interface ShareAudioOutput {
-  element: HTMLAudioElement
-  unbind: () => void
-}
-const audioOutputs = new Map<string, ShareAudioOutput>()
-let outputContainer: HTMLElement | null = null
+const audioOutputs = createRemoteAudioOutputs('screenShareAudio', 'voice-screen-share')
 
 const SCREEN = Track.Source.ScreenShare
 const SCREEN_AUDIO = Track.Source.ScreenShareAudio
@@ -158,53 +154,10 @@ function raiseVersion(): void {
 // ---------------------------------------------------------------------------
 // Remote screen-share sound
 
-function outputHost(): HTMLElement | null {
-  if (outputContainer?.isConnected) return outputContainer
-  if (typeof document === 'undefined' || !document.body) return null
-  outputContainer = document.createElement('div')
-  outputContainer.hidden = true
-  outputContainer.setAttribute('aria-hidden', 'true')
-  outputContainer.dataset.screenShareAudio = ''
-  document.body.appendChild(outputContainer)
-  return outputContainer
-}
-
-function removeAudioOutput(trackId: string): void {
-  const output = audioOutputs.get(trackId)
-  if (!output) return
-  audioOutputs.delete(trackId)
-  try {
-    output.unbind()
-  } catch {
-    // Already gone.
-  }
-  output.element.remove()
-}
-
-function removeAllAudioOutputs(): void {
-  for (const trackId of [...audioOutputs.keys()]) removeAudioOutput(trackId)
-}
-
 function bindShareAudio(track: RemoteTrack, publication: RemoteTrackPublication, participant: Participant) {
   const trackId = track.sid ?? publication.trackSid
-  const host = outputHost()
-  if (!trackId || !host) return
-  removeAudioOutput(trackId)
-  const element = document.createElement('audio')
-  element.autoplay = true
-  host.appendChild(element)
-  try {
-    // The sharer's volume setting applies to its screen sound as well.
-    const unbind = bindRemoteAudio(
-      participantVolumeKey(participant.identity),
-      track.mediaStreamTrack,
-      element,
-    )
-    audioOutputs.set(trackId, { element, unbind })
-  } catch (error) {
-    element.remove()
-    console.warn('voice-screen-share:', error)
-  }
+  // The sharer's volume setting applies to its screen sound as well.
+  if (trackId) audioOutputs.bind(trackId, participant.identity, track.mediaStreamTrack)
 }
 
 // ---------------------------------------------------------------------------
@@ -266,7 +219,7 @@ function endWatch(): void {
   watchedIdentity = null
   const record = identity ? sharerOf(identity) : undefined
   if (record) record.watching = false
-  removeAllAudioOutputs()
+  audioOutputs.removeAll()
   raiseVersion()
 }
 
@@ -372,7 +325,7 @@ function subscribeToRoom(room: Room): void {
   listen(room, RoomEvent.TrackUnsubscribed, (track, publication) => {
     if (!current()) return
     if (publication.source === SCREEN) raiseVersion()
-    else if (publication.source === SCREEN_AUDIO) removeAudioOutput(track.sid ?? publication.trackSid)
+    else if (publication.source === SCREEN_AUDIO) audioOutputs.remove(track.sid ?? publication.trackSid)
   })
   listen(room, RoomEvent.LocalTrackPublished, (publication) => {
     if (current()) onOwnPublished(publication)
@@ -402,7 +355,7 @@ export function resetScreenShare(): void {
   }
   boundRoom = null
   watchedIdentity = null
-  removeAllAudioOutputs()
+  audioOutputs.removeAll()
   sharers.splice(0, sharers.length)
   Object.assign(state, {
     sharing: false,

@@ -2,6 +2,7 @@
 // `voiceRoomStore` and `voiceParticipants` current, plays remote voices through the window's playback path,
 // sends the microphone through the voice processor, sounds the chimes, samples the connection every 5 s,
 // reports the call state to the host, and guards between a voice room and a call by link.
+import { createRemoteAudioOutputs } from './remote-audio-outputs'
 import {
   ConnectionQuality,
   Room,
@@ -17,12 +18,7 @@ import {
 } from 'livekit-client'
 import type { Router } from 'vue-router'
 import type { CallState, JoinDeepLinkPayload } from '../../../shared/types'
-import {
-  bindRemoteAudio,
-  resumePlayback,
-  setPlaybackDeafened,
-  setPlaybackOutputDevice,
-} from './audio-playback'
+import { resumePlayback, setPlaybackDeafened, setPlaybackOutputDevice } from './audio-playback'
 import { CallCoreError } from './call-core-rooms'
 import { joinSpaceRoom } from './call-core-spaces'
 import { setLeaveVoiceRoomCheck } from './contacts-store'
@@ -42,7 +38,7 @@ import {
   storeGuestHostToken,
 } from './session'
 import { forgetSpaceSounds, playChime, resumeChimes, setSpaceSounds } from './voice-chimes'
-import { identityUserId, isVoiceRoomName, participantVolumeKey } from './voice-identities'
+import { identityUserId, isVoiceRoomName } from './voice-identities'
 import { setMonitorOutputDevice } from './voice-processor'
 import { setLeaveVoiceRoomGuard } from './voice-room-guard'
 import {
@@ -139,12 +135,7 @@ let statsTimer: ReturnType<typeof setInterval> | null = null
 let previousSample: { lost: number; received: number } | null = null
 const subscriptions = new WeakMap<Room, (() => void)[]>()
 
-interface RemoteAudioOutput {
-  element: HTMLAudioElement
-  unbind: () => void
-}
-const remoteOutputs = new Map<string, RemoteAudioOutput>()
-let outputContainer: HTMLElement | null = null
+const remoteOutputs = createRemoteAudioOutputs('voiceRoomAudio', 'voice-room')
 
 /** Attaches and detaches of the processor run one after another, so a late attach never outlives its room. */
 let processorQueue: Promise<unknown> = Promise.resolve()
@@ -236,33 +227,6 @@ function listed(identity: string): VoiceParticipant | undefined {
 // ---------------------------------------------------------------------------
 // Remote audio outputs
 
-function outputHost(): HTMLElement | null {
-  if (outputContainer?.isConnected) return outputContainer
-  if (typeof document === 'undefined' || !document.body) return null
-  outputContainer = document.createElement('div')
-  outputContainer.hidden = true
-  outputContainer.setAttribute('aria-hidden', 'true')
-  outputContainer.dataset.voiceRoomAudio = ''
-  document.body.appendChild(outputContainer)
-  return outputContainer
-}
-
-function removeOutput(trackId: string): void {
-  const output = remoteOutputs.get(trackId)
-  if (!output) return
-  remoteOutputs.delete(trackId)
-  try {
-    output.unbind()
-  } catch {
-    // Already gone.
-  }
-  output.element.remove()
-}
-
-function removeAllOutputs(): void {
-  for (const trackId of [...remoteOutputs.keys()]) removeOutput(trackId)
-}
-
 function bindRemoteVoice(
   track: RemoteTrack,
   publication: RemoteTrackPublication,
@@ -270,23 +234,7 @@ function bindRemoteVoice(
 ) {
   if (track.kind !== Track.Kind.Audio || publication.source === Track.Source.ScreenShareAudio) return
   const trackId = track.sid ?? publication.trackSid
-  const host = outputHost()
-  if (!trackId || !host) return
-  removeOutput(trackId)
-  const element = document.createElement('audio')
-  element.autoplay = true
-  host.appendChild(element)
-  try {
-    const unbind = bindRemoteAudio(
-      participantVolumeKey(participant.identity),
-      track.mediaStreamTrack,
-      element,
-    )
-    remoteOutputs.set(trackId, { element, unbind })
-  } catch (error) {
-    element.remove()
-    console.warn('voice-room:', error)
-  }
+  if (trackId) remoteOutputs.bind(trackId, participant.identity, track.mediaStreamTrack)
 }
 
 // ---------------------------------------------------------------------------
@@ -347,7 +295,7 @@ function subscribe(room: Room): void {
       followMicrophone(publication, participant, track.isMuted)
   })
   listen(room, RoomEvent.TrackUnsubscribed, (track, publication) => {
-    if (isCurrent()) removeOutput(track.sid ?? publication.trackSid)
+    if (isCurrent()) remoteOutputs.remove(track.sid ?? publication.trackSid)
   })
   listen(room, RoomEvent.AudioPlaybackStatusChanged, (playing) => {
     if (isCurrent() && !playing) showNotice(AUDIO_BLOCKED_NOTICE)
@@ -469,7 +417,7 @@ async function releaseRoom(room: Room): Promise<void> {
   unsubscribe(room)
   stopStats()
   setPlaybackDeafened(false)
-  removeAllOutputs()
+  remoteOutputs.removeAll()
   await Promise.all([ignoringFailure(() => room.disconnect()), detachProcessor()])
 }
 
