@@ -1,3 +1,4 @@
+import { setLeaveVoiceRoomGuard } from '../../src/renderer/src/lib/voice-room-guard'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { contactErrorText, type Contact } from '../../src/renderer/src/lib/contacts-api'
 import {
@@ -16,7 +17,6 @@ import {
   reloadContacts,
   removeContact,
   resetContacts,
-  setLeaveVoiceRoomCheck,
   showContactsNotice,
   startIncomingRequestsRefresh,
 } from '../../src/renderer/src/lib/contacts-store'
@@ -71,9 +71,12 @@ beforeEach(() => {
   vi.mocked(copyText).mockResolvedValue(true)
 })
 
+let removeGuard: (() => void) | undefined
+
 afterEach(() => {
   resetContacts()
-  setLeaveVoiceRoomCheck(() => true)
+  removeGuard?.()
+  removeGuard = undefined
   presenceStore.status = 'idle'
   presenceStore.snapshot = null
   spacesStore.spaces = []
@@ -283,7 +286,7 @@ describe('callContact', () => {
   })
 
   it('stops when the user keeps the voice room', async () => {
-    setLeaveVoiceRoomCheck(async () => false)
+    removeGuard = setLeaveVoiceRoomGuard(async () => false)
     await callContact(person(7, 'Аня'))
     expect(fake.others).toEqual([])
     expect(host.fn('openCallWindow')).not.toHaveBeenCalled()

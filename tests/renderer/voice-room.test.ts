@@ -22,7 +22,6 @@ const m = vi.hoisted(() => ({
   setPlaybackOutputDevice: vi.fn(async (_id: string) => {}),
   resumePlayback: vi.fn(async () => {}),
   outputSelectionSupported: vi.fn(() => true),
-  setLeaveVoiceRoomCheck: vi.fn(),
 }))
 
 vi.mock('../../src/renderer/src/lib/call-core-spaces', () => ({ joinSpaceRoom: m.joinSpaceRoom }))
@@ -46,9 +45,6 @@ vi.mock('../../src/renderer/src/lib/audio-playback', () => ({
 vi.mock('../../src/renderer/src/lib/devices', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/renderer/src/lib/devices')>()),
   outputSelectionSupported: m.outputSelectionSupported,
-}))
-vi.mock('../../src/renderer/src/lib/contacts-store', () => ({
-  setLeaveVoiceRoomCheck: m.setLeaveVoiceRoomCheck,
 }))
 
 const REQUEST = { spaceId: 's1', spaceName: 'Команда', roomId: 'r1', roomName: 'Общая', name: 'Аня' }
@@ -739,7 +735,6 @@ describe('statistics', () => {
 describe('guards between voice rooms and calls by link', () => {
   it('installs its question where the home page and the contacts store ask', async () => {
     const e = await load()
-    expect(m.setLeaveVoiceRoomCheck).toHaveBeenCalledWith(e.confirmLeaveVoiceRoom)
     await e.joinVoiceRoom(REQUEST)
     confirmAnswer.mockReturnValue(false)
     expect(await e.guard.confirmLeaveVoiceRoom()).toBe(false)

@@ -1,6 +1,7 @@
 // Contacts and contact requests with their actions and notices, the grouping of contacts by presence, and
 // the periodic refresh of incoming requests behind the rail's badge.
 
+import { confirmLeaveVoiceRoom } from './voice-room-guard'
 import { computed, reactive, watch } from 'vue'
 import { createCall } from './bot-api'
 import { CallCoreError } from './call-core-rooms'
@@ -223,16 +224,6 @@ export async function removeContact(userId: number): Promise<void> {
   await afterAction(isCurrent)
 }
 
-/** Asked before a call replaces the voice room the user is in; false keeps the user where they are. */
-export type LeaveVoiceRoomCheck = () => boolean | Promise<boolean>
-
-let leaveVoiceRoomCheck: LeaveVoiceRoomCheck = () => true
-
-/** The voice-room engine installs its confirmation here. */
-export function setLeaveVoiceRoomCheck(check: LeaveVoiceRoomCheck): void {
-  leaveVoiceRoomCheck = check
-}
-
 /** The query part ("?..." without a fragment) of a URL given as text, or "". */
 function queryPartOf(url: string): string {
   const start = url.indexOf('?')
@@ -246,7 +237,7 @@ function queryPartOf(url: string): string {
  * The failures reach the caller.
  */
 export async function callContact(contact: Contact): Promise<void> {
-  if (!(await leaveVoiceRoomCheck())) return
+  if (!(await confirmLeaveVoiceRoom())) return
   const token = sessionStore.accountToken
   if (!token) throw new CallCoreError(401, 'no account token')
   const isCurrent = epochGuard()

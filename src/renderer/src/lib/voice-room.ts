@@ -21,7 +21,6 @@ import type { CallState, JoinDeepLinkPayload } from '../../../shared/types'
 import { resumePlayback, setPlaybackDeafened, setPlaybackOutputDevice } from './audio-playback'
 import { CallCoreError } from './call-core-rooms'
 import { joinSpaceRoom } from './call-core-spaces'
-import { setLeaveVoiceRoomCheck } from './contacts-store'
 import {
   DEFAULT_DEVICE_ID,
   outputSelectionSupported,
@@ -721,7 +720,6 @@ export async function confirmLeaveVoiceRoom(): Promise<boolean> {
 }
 
 // The home page and the contacts store ask through these seams before a call by link starts.
-setLeaveVoiceRoomCheck(confirmLeaveVoiceRoom)
 setLeaveVoiceRoomGuard(confirmLeaveVoiceRoom)
 
 /** False when the call window already shows that room, or the user keeps the call it shows. */
