@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { Accounts } from './accounts'
 import { authRoutes } from './auth'
 import { botApiAccountRoutes } from './bot-api-account'
+import { callCoreChannelRoutes } from './call-core-channels'
 import { callCoreRoomRoutes } from './call-core-rooms'
 import { callCoreSpaceRoutes } from './call-core-spaces'
 import { contactRoutes } from './contacts'
@@ -49,6 +50,8 @@ const MODULES = {
   feeds: feedRoutes,
   botApiAccount: botApiAccountRoutes,
   callCoreRooms: callCoreRoomRoutes,
+  // Before the spaces: its "GET /v1/spaces/unread" is matched ahead of "/v1/spaces/:space".
+  callCoreChannels: callCoreChannelRoutes,
   callCoreSpaces: callCoreSpaceRoutes,
   contacts: contactRoutes,
   presence: presenceRoutes,
