@@ -386,7 +386,7 @@ describe('SpaceChannelCreateModal', () => {
     await wrapper.find('[role="dialog"]').trigger('click')
     expect(wrapper.emitted('close')).toBeUndefined()
     await wrapper.find('[aria-label="Закрыть"]').trigger('click')
-    await wrapper.find('.space-channel-create-backdrop').trigger('click')
+    await wrapper.find('.call-sheet-backdrop').trigger('click')
     await field(wrapper).trigger('keydown', { key: 'Escape' })
     expect(wrapper.emitted('close')).toHaveLength(3)
   })

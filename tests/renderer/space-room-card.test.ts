@@ -282,7 +282,7 @@ describe('room creation dialog', () => {
     const wrapper = mountModal()
     await wrapper.find('[role="dialog"]').trigger('click')
     expect(wrapper.emitted('close')).toBeUndefined()
-    await wrapper.find('.room-create-backdrop').trigger('click')
+    await wrapper.find('.call-sheet-backdrop').trigger('click')
     await wrapper.find('input').trigger('keydown', { key: 'Escape' })
     await wrapper.find('button[title="Закрыть"]').trigger('click')
     expect(wrapper.emitted('close')).toHaveLength(3)
