@@ -1,4 +1,5 @@
 // Small rules of the space rail: the colour of a space's button and how a badge reads.
+import { pickByCodeUnits } from '../palette-pick'
 
 export const RAIL_COLORS: readonly string[] = [
   '#0a6cff',
@@ -13,9 +14,7 @@ export const RAIL_COLORS: readonly string[] = [
 
 /** The sum of the id's UTF-16 code units, modulo the number of colours, picks the colour. */
 export function railColor(spaceId: string): string {
-  let sum = 0
-  for (let i = 0; i < spaceId.length; i++) sum += spaceId.charCodeAt(i)
-  return RAIL_COLORS[sum % RAIL_COLORS.length]
+  return pickByCodeUnits(spaceId, RAIL_COLORS)
 }
 
 /** The badge text of a count, or null when nothing is to be shown. */
