@@ -10,7 +10,7 @@ export interface DialogRequest {
    * Once the dialog has been opened again neither is written; `send` asks `current()` before acting on its answer.
    * The caller ignores a request while busy.
    */
-  run(send: (current: () => boolean) => Promise<void>, errorText: (err: unknown) => string): Promise<void>
+  run(send: (current: () => boolean) => Promise<unknown>, errorText: (err: unknown) => string): Promise<void>
 }
 
 export interface DialogOpenings {
@@ -27,7 +27,7 @@ export function dialogOpenings(): DialogOpenings {
     const busy = ref(false)
     const error = ref('')
     async function run(
-      send: (current: () => boolean) => Promise<void>,
+      send: (current: () => boolean) => Promise<unknown>,
       errorText: (err: unknown) => string,
     ): Promise<void> {
       const mine = opening
