@@ -18,10 +18,11 @@ it('a real WAV decodes, plays into the effects bus of what is sent, ends by itse
   expect(r.monitorError).toBeNull()
   expect([r.playingAfterStart, r.playingAfterEnd, r.playingAfterStop]).toEqual([1, 0, 0])
   const [before, during, after, stopped] = [r.before, r.during, r.after, r.stopped] as number[]
-  // A 0.5 sine at the effects volume 0.8: RMS about 0.28.
+  // A 0.5 sine at the effects volume 0.4: RMS about 0.14, lifted a little by the limiter's make-up gain
+  // (about 0.17); the volume left out would read 0.3 or more.
   expect(before).toBeLessThan(0.001)
-  expect(during).toBeGreaterThan(0.2)
-  expect(during).toBeLessThan(0.35)
+  expect(during).toBeGreaterThan(0.1)
+  expect(during).toBeLessThan(0.24)
   expect(after).toBeLessThan(0.001)
   expect(stopped).toBeLessThan(0.001)
   expect(r.decodedMs).toBeCloseTo(1500, 0)
