@@ -16,10 +16,10 @@ vi.mock('../../src/renderer/src/lib/noise/load-worklet', () => ({
 
 type Processor = import('../../src/renderer/src/lib/voice-processor').VoiceOutputProcessor
 
-async function load(options: { worklet?: boolean } = {}) {
+async function load(options: { worklet?: boolean; mediaStream?: boolean } = {}) {
   vi.resetModules()
   vi.stubGlobal('AudioContext', FakeAudioContext)
-  vi.stubGlobal('MediaStream', FakeMediaStream)
+  vi.stubGlobal('MediaStream', options.mediaStream === false ? undefined : FakeMediaStream)
   vi.stubGlobal('AudioWorkletNode', options.worklet === false ? undefined : FakeWorkletNode)
   const processorModule = await import('../../src/renderer/src/lib/voice-processor')
   const facadeModule = await import('../../src/renderer/src/lib/noise-suppression')
@@ -102,6 +102,15 @@ describe('attaching', () => {
     expect(effectsSink()?.audioContext).toBe(ctx)
   })
 
+  it('support needs audio contexts, worklets and WebAssembly only; an attach without media streams gives false', async () => {
+    const { createNoiseSuppression } = await load({ mediaStream: false })
+    const ns = createNoiseSuppression()
+    expect(ns.supported).toBe(true)
+    const { room, setProcessor } = roomWithMicrophone()
+    expect(await ns.attach(room)).toBe(false)
+    expect(setProcessor).not.toHaveBeenCalled()
+  })
+
   it('a room whose microphone was never on gives false and keeps no processor', async () => {
     const { createNoiseSuppression, effectsSink } = await load()
     const ns = createNoiseSuppression()
@@ -173,6 +182,32 @@ describe('the processor', () => {
     expect(ctx.sources[0].out.size).toBe(0)
     expect(routeFrom(ctx.sources[1])).toEqual(['mic', 'rnnoise', 'gain', 'limiter', 'destination'])
     expect(micGain.gain.value).toBe(1)
+  })
+
+  it('a restart on another context rebuilds the whole graph there and keeps the switch', async () => {
+    const { VoiceOutputProcessor, effectsSink } = await load()
+    const loader = vi.fn(async () => 'orvelle-rnnoise')
+    const processor = new VoiceOutputProcessor(loader)
+    const first = new FakeAudioContext()
+    await processor.init({
+      track: new FakeTrack('raw'),
+      audioContext: first,
+    } as unknown as AudioProcessorOptions)
+    processor.setEnabled(false)
+    const oldTrack = processor.processedTrack
+    const second = new FakeAudioContext()
+    await processor.restart({
+      track: new FakeTrack('raw'),
+      audioContext: second,
+    } as unknown as AudioProcessorOptions)
+    expect(routeFrom(first.gains[0]).length).toBe(1)
+    expect(routeFrom(second.sources[0])).toEqual(['mic', 'gain', 'limiter', 'destination'])
+    expect(processor.processedTrack).not.toBe(oldTrack)
+    expect(processor.processedTrack).toBe(second.destinations[0].stream.getAudioTracks()[0])
+    expect(effectsSink()?.audioContext).toBe(second)
+    expect(loader.mock.calls.map(([ctx]) => ctx)).toEqual([first, second])
+    processor.setEnabled(true)
+    expect(routeFrom(second.sources[0])).toEqual(['mic', 'rnnoise', 'gain', 'limiter', 'destination'])
   })
 
   it('a worklet module that fails to load is tried once; the processor runs without it', async () => {

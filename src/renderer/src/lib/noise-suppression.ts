@@ -18,7 +18,7 @@ function mediaAvailable(): boolean {
 function createNoiseSuppression(
   makeProcessor: () => VoiceOutputProcessor = () => new VoiceOutputProcessor(),
 ) {
-  const supported = mediaAvailable() && workletSupported()
+  const supported = typeof AudioContext !== 'undefined' && workletSupported()
   let attached: VoiceOutputProcessor | null = null
   let pending: Promise<boolean> | null = null
   let wanted = true

@@ -80,6 +80,15 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
 
   async restart(opts: AudioProcessorOptions): Promise<void> {
     if (!this.initialized || !this.audioContext) throw new Error('voice-output: restart before init')
+    if (opts.audioContext && opts.audioContext !== this.audioContext) {
+      // The media client moved the track to another context; nodes cannot follow, so the graph is built anew
+      // there (the media client then sends the new processed track).
+      await this.destroy()
+      this.workletModule = null
+      this.workletName = null
+      await this.init(opts)
+      return
+    }
     this.dropMicBranch()
     await this.buildMicBranch(opts.track)
   }
