@@ -78,13 +78,14 @@ interface OpenChannel {
   channelId: string
   /** The newest id read from the server's pages: the poll's cursor (an own send does not move it). */
   cursor: number | null
+  /** A poll of this channel is waiting for its answer. */
+  polling: boolean
 }
 
 let open: OpenChannel | null = null
 /** Ids of the loaded messages of the open channel: no message is shown twice. */
 const loadedIds = new Set<number>()
 let pollTimer: ReturnType<typeof setInterval> | null = null
-let pollInFlight = false
 /** The channel-list load under way and its space. */
 let listLoad: { spaceId: string; promise: Promise<void> } | null = null
 /** Bumped by every list load and every reset: only the latest list answer is written. */
@@ -111,14 +112,14 @@ function stopPolling(): void {
   stopReactionsFeed()
 }
 
-function startPolling(): void {
+function startPolling(target: OpenChannel): void {
   stopPolling()
   pollTimer = setInterval(() => {
-    // A slow answer is not overtaken by the next tick.
-    if (pollInFlight) return
-    pollInFlight = true
+    // A slow answer is not overtaken by the next tick; one of a channel left since holds up no other.
+    if (target.polling) return
+    target.polling = true
     void pollNewMessages().finally(() => {
-      pollInFlight = false
+      target.polling = false
     })
   }, CHANNEL_POLL_MS)
   startReactionsFeed(applyReactionEvents)
@@ -218,7 +219,7 @@ export async function selectChannel(channelId: string | null): Promise<void> {
   const spaceId = channelsStore.spaceId
   if (channelId === null || spaceId === null) return
 
-  const target: OpenChannel = { spaceId, channelId, cursor: null }
+  const target: OpenChannel = { spaceId, channelId, cursor: null, polling: false }
   open = target
   const isOpen = (): boolean => open === target
   pageLoading = true
@@ -231,7 +232,7 @@ export async function selectChannel(channelId: string | null): Promise<void> {
     channelsStore.messages = page.messages
     channelsStore.hasMore = page.hasMore
     advanceCursor(target, page.messages)
-    startPolling()
+    startPolling(target)
     markRead(target)
   } catch (err) {
     if (isOpen()) channelsStore.error = channelErrorText(err)
