@@ -186,7 +186,7 @@ describe('the processor', () => {
 
   it('a restart on another context rebuilds the whole graph there and keeps the switch', async () => {
     const { VoiceOutputProcessor, effectsSink } = await load()
-    const loader = vi.fn(async () => 'orvelle-rnnoise')
+    const loader = vi.fn(async (_ctx: AudioContext) => 'orvelle-rnnoise')
     const processor = new VoiceOutputProcessor(loader)
     const first = new FakeAudioContext()
     await processor.init({
