@@ -158,6 +158,16 @@ describe('message links', () => {
     ['file transfer links are text', 'ftp://files.example.com/x', [text('ftp://files.example.com/x')]],
     ['protocol-relative links are text', 'at //example.com/x', [text('at //example.com/x')]],
     ['bare IP addresses are text', 'ping 192.168.0.1', [text('ping 192.168.0.1')]],
+    ['localhost without a scheme is text', 'on localhost:3000/a', [text('on localhost:3000/a')]],
+    [
+      'localhost with a scheme, and a domain that begins with localhost, stay links',
+      'http://localhost:3000 localhost.com',
+      [
+        link('http://localhost:3000', 'http://localhost:3000'),
+        text(' '),
+        link('localhost.com', 'https://localhost.com'),
+      ],
+    ],
     [
       'a refused link stays inside its text',
       'go ftp://f.example.com or https://ok.example.com!',

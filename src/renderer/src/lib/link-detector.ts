@@ -45,6 +45,8 @@ export function createLinkDetector(): LinkDetector {
         // The host part of a protocol-relative address ("//host/path") or of an unknown scheme's "x://host"
         // is not a link of its own.
         if (!typedScheme && text.slice(Math.max(0, start - 2), start) === '//') continue
+        // Without a scheme only a registered top-level domain makes a link, and "localhost" is none.
+        if (!typedScheme && token.tk[0]?.t === 'LOCALHOST' && token.tk[1]?.t !== 'DOT') continue
         links.push({
           start,
           end,
