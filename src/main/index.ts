@@ -371,7 +371,7 @@ export function startHost(platform: Platform): void {
     if (isQuitting) return
     updater = createUpdater({
       client: autoUpdater as unknown as UpdaterLike,
-      http: (url) => fetch(url),
+      http: (url) => platform.net.fetch(url),
       logger: console,
       getCallState: () => callState,
       botApiUrl,
