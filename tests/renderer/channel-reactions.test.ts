@@ -147,6 +147,20 @@ describe('SpaceMessageReactions', () => {
     },
   )
 
+  it('a long press that brings no click does not swallow the next tap', async () => {
+    vi.useFakeTimers()
+    const wrapper = render([group(LIKE, ['u:1'])])
+    const chip = chips(wrapper)[0]
+    await chip.trigger('touchstart')
+    vi.advanceTimersByTime(REACTION_LONG_PRESS_MS)
+    await chip.trigger('touchend')
+    // No click followed the long press; the next short tap toggles.
+    await chip.trigger('touchstart')
+    await chip.trigger('touchend')
+    await chip.trigger('click')
+    expect(wrapper.emitted('toggle')).toEqual([[LIKE]])
+  })
+
   it('hides the pop-up when its group goes, and stops its timers at unmount', async () => {
     vi.useFakeTimers()
     const wrapper = render([group(LIKE, ['u:1']), group(HEART, ['u:2'])])
