@@ -19,6 +19,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
+      // The alert's prop is named after the attribute it sets on its close button.
+      'vue/attribute-hyphenation': ['warn', 'always', { ignore: ['ariaLabel'] }],
     },
   },
   prettier,

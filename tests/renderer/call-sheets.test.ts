@@ -455,7 +455,7 @@ describe('EndCardGuest', () => {
 describe('DismissibleAlert', () => {
   it('shows the text as text, labels its button and emits close', async () => {
     const wrapper = mount(DismissibleAlert, {
-      props: { text: '<b>Ошибка</b>', closeLabel: 'Скрыть ошибку записи' },
+      props: { text: '<b>Ошибка</b>', ariaLabel: 'Скрыть ошибку записи' },
     })
     expect(wrapper.get('[role="alert"]').find('b').exists()).toBe(false)
     expect(wrapper.text()).toContain('<b>Ошибка</b>')
