@@ -730,6 +730,31 @@ describe('statistics', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(e.voiceRoomStore.packetLossPct).toBe(1)
   })
+
+  it('a join left after its room dropped mid-setup leaves no sampling behind', async () => {
+    vi.useFakeTimers()
+    const e = await load()
+    let micStarted!: () => void
+    e.setVoiceRoomFactory((options) => {
+      const room = new FakeRoom(options)
+      room.engine.client.rtt = 30
+      room.localParticipant.setMicrophoneEnabled.mockImplementation(
+        () => new Promise<undefined>((resolve) => (micStarted = () => resolve(undefined))),
+      )
+      rooms.push(room)
+      return room.asRoom()
+    })
+    const join = e.joinVoiceRoom(REQUEST)
+    await vi.advanceTimersByTimeAsync(0)
+    const [room] = rooms
+    room.emit('disconnected')
+    await e.leaveVoiceRoom()
+    micStarted()
+    await join
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(room.engine.pcManager.publisher.getStats).not.toHaveBeenCalled()
+    expect(e.voiceRoomStore).toMatchObject({ status: 'idle', rttMs: null })
+  })
 })
 
 describe('guards between voice rooms and calls by link', () => {

@@ -347,6 +347,11 @@ function startStats(room: Room): void {
 }
 
 async function sampleStats(room: Room): Promise<void> {
+  // A join overtaken after its room dropped leaves its timer behind; it must not write another room's figures.
+  if (room !== currentRoom) {
+    stopStats()
+    return
+  }
   try {
     const rtt = room.engine?.client?.rtt
     voiceRoomStore.rttMs = typeof rtt === 'number' && rtt > 0 ? Math.round(rtt) : null
