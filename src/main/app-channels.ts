@@ -221,8 +221,8 @@ export function registerAppChannels(deps: AppChannelsDeps): void {
   })
   registry.handle('overlayGetState', () => deps.overlay()?.getState() ?? null)
   registry.handle('overlaySetSize', (_event, size) => {
-    if (isRecord(size) && typeof size.width === 'number' && typeof size.height === 'number') {
-      deps.overlay()?.setSize({ width: size.width, height: size.height })
+    if (isRecord(size) && Number.isFinite(size.width) && Number.isFinite(size.height)) {
+      deps.overlay()?.setSize({ width: size.width as number, height: size.height as number })
     }
   })
 

@@ -172,6 +172,21 @@ describe('app:setUnreadBadge', () => {
   })
 })
 
+describe('overlay:setSize', () => {
+  it.each([
+    [{ width: 300, height: 180 }, true],
+    [{ width: 300, height: Number.NaN }, false],
+    [{ width: Number.POSITIVE_INFINITY, height: 180 }, false],
+    [{ width: '300', height: 180 }, false],
+    [null, false],
+  ])('%j reaches the overlay: %s', async (size, passed) => {
+    const overlay = { setSize: vi.fn() }
+    const { request } = setup({ overlay: () => overlay as unknown as ReturnType<AppChannelsDeps['overlay']> })
+    await request('overlaySetSize', size)
+    expect(overlay.setSize).toHaveBeenCalledTimes(passed ? 1 : 0)
+  })
+})
+
 describe('account channels', () => {
   it('auth:complete stores the pair, keeps the stored refresh token for an empty one, and starts the pollers', async () => {
     const { request, tokens, log } = setup()
