@@ -9,6 +9,7 @@ import { channelsStore, loadChannels } from '../../src/renderer/src/lib/channels
 import { SpaceContactsError } from '../../src/renderer/src/lib/space-contacts-api'
 import {
   copySpaceInviteLink,
+  deleteSpaceAndReload,
   spacePageStore,
   watchSpacePage,
   type SpacePageMember,
@@ -24,6 +25,7 @@ vi.mock('../../src/renderer/src/lib/space-page-store', async (importOriginal) =>
   ...(await importOriginal<typeof import('../../src/renderer/src/lib/space-page-store')>()),
   watchSpacePage: vi.fn(async () => {}),
   copySpaceInviteLink: vi.fn(async () => true),
+  deleteSpaceAndReload: vi.fn(async () => {}),
 }))
 vi.mock('../../src/renderer/src/lib/channels-store', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/renderer/src/lib/channels-store')>()),
@@ -64,7 +66,7 @@ const member = (userId: number, status: SpacePageMember['status'], role = 'membe
 let router: Router
 let wrapper: VueWrapper | null = null
 
-async function openPage(spaceId: string): Promise<VueWrapper> {
+async function openPage(spaceId: string, stubs: Record<string, unknown> = {}): Promise<VueWrapper> {
   const Stub = { render: () => h('main', { 'data-page': 'other' }) }
   router = createRouter({
     history: createMemoryHistory(),
@@ -79,7 +81,7 @@ async function openPage(spaceId: string): Promise<VueWrapper> {
   wrapper = mount(
     { render: () => h(RouterView) },
     {
-      global: { plugins: [router], stubs: STUBS },
+      global: { plugins: [router], stubs: { ...STUBS, ...stubs } },
     },
   )
   await flushPromises()
@@ -299,6 +301,29 @@ describe('page body', () => {
     settings.vm.$emit('deleted')
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('home')
+  })
+
+  it('a deletion in the real settings dialog goes home, though the list drops the space before it ends', async () => {
+    spacesStore.spaces = [item('s1', 'Клуб', { role: 'owner' })]
+    vi.stubGlobal('confirm', () => true)
+    const reloaded = deferred<void>()
+    vi.mocked(deleteSpaceAndReload).mockImplementationOnce(async () => {
+      spacesStore.spaces = []
+      await reloaded.promise
+    })
+    const w = await openPage('s1', { SpaceSettingsModal: false, SpaceSettingsSoundsBlock: true })
+    w.getComponent(STUBS.SpaceRoomsColumn).vm.$emit('open-settings')
+    await flushPromises()
+    await w.get('[data-tab="delete"]').trigger('click')
+    await w.get('[data-pane="delete"] button').trigger('click')
+    await flushPromises()
+    // The dialog stays over the page while the list reloads.
+    expect(w.get('[data-pane="delete"] button').text()).toBe('Удаляем…')
+
+    reloaded.resolve()
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('home')
+    vi.unstubAllGlobals()
   })
 })
 
