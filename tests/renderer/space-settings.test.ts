@@ -191,8 +191,12 @@ function askWith(answer: boolean) {
   return ask
 }
 
-const alertText = (within: VueWrapper | DOMWrapper<Element>) =>
-  within.find('[role="alert"]').exists() ? within.find('[role="alert"] .dismissible-alert-text').text() : null
+const alertText = (within: VueWrapper | DOMWrapper<Element>) => {
+  const alert = within.find('[role="alert"]')
+  if (!alert.exists()) return null
+  const text = alert.find('.dismissible-alert-text')
+  return (text.exists() ? text : alert).text()
+}
 
 beforeEach(() => {
   installFakeHost()
@@ -602,8 +606,13 @@ describe('the sounds tab', () => {
     install({ 'GET /v1/spaces/s1/sounds': route })
     const w = await openSounds()
 
-    expect(alertText(w.find('[data-pane="sounds"]'))).toBe(text)
+    const pane = w.find('[data-pane="sounds"]')
+    expect(alertText(pane)).toBe(text)
     expect(w.find('.space-sound').exists()).toBe(false)
+    // The failure stays: nothing loads any more, so the pane never falls back to the loading line.
+    for (const control of pane.findAll('[role="alert"] button')) await control.trigger('click')
+    expect(alertText(pane)).toBe(text)
+    expect(pane.text()).not.toContain('Загружаем…')
   })
 
   it('uploads a chosen file for the card that opened the chooser, busy meanwhile', async () => {
