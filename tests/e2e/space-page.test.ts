@@ -1,5 +1,6 @@
 // The space page in the real main window against the stand-in service: the route, the rooms and members
-// from presence, the member count in the header, a contact request from a member's row and the invite link.
+// from presence, the member count in the header, a contact request from a member's row, the invite link and the
+// deletion of the space from its settings.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -12,7 +13,7 @@ const groupNames = (page: Page, group: string) =>
   page.locator(`[data-group="${group}"] .space-member-name`).allTextContents()
 
 describe('space page', () => {
-  it('shows a space by presence, sends a contact request from it and copies its invite link', async () => {
+  it('shows a space by presence, sends a contact request from it, copies its invite link and deletes it', async () => {
     const { shell, service } = await startApp()
     const { page } = await mainPage(shell)
     await page.waitForSelector('[data-page="home"]')
@@ -69,6 +70,17 @@ describe('space page', () => {
     await page.waitForSelector('[data-state="not-found"]')
     await page.click('button:has-text("На главную")')
     await page.waitForSelector('[data-page="home"]')
+
+    // The owner deletes the space from its settings and lands on the home page.
+    await page.evaluate((id) => {
+      window.location.hash = `#/space/${encodeURIComponent(id)}`
+    }, space.spaceId)
+    await page.click('button[aria-label="Настройки пространства"]')
+    await page.click('[data-tab="delete"]')
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.click('button:has-text("Удалить «Клуб»")')
+    await page.waitForSelector('[data-page="home"]')
+    expect(await page.isVisible('[role="dialog"]')).toBe(false)
     expect(shell.logs.filter((entry) => entry.kind === 'pageerror')).toEqual([])
   })
 })
