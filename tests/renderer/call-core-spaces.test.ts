@@ -146,7 +146,8 @@ const ops: OpRow[] = [
     run: () => listSpaceSounds('s1'),
     method: 'GET',
     path: '/v1/spaces/s1/sounds',
-    answer: { sounds: [sound] },
+    // Entries the screen cannot show are left out.
+    answer: { sounds: [sound, null, { kind: 'boom', fileName: 'x.mp3', updatedAt: 1 }, { kind: 'leave' }] },
     want: [sound],
   },
   {

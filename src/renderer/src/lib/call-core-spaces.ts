@@ -190,8 +190,19 @@ export async function removeSpaceMember(spaceId: string, principal: string): Pro
 
 export async function listSpaceSounds(spaceId: string): Promise<SpaceSoundRecord[]> {
   const url = spaceUrl(spaceId, '/sounds')
-  const body = await sendForJson<{ sounds: SpaceSoundRecord[] }>(url, { method: 'GET' }, hasList('sounds'))
-  return body.sounds
+  const body = await sendForJson<{ sounds: unknown[] }>(url, { method: 'GET' }, hasList('sounds'))
+  // Entries the screen could not show (not a record, an unknown kind) are left out.
+  return body.sounds.filter(isSoundRecord)
+}
+
+function isSoundRecord(entry: unknown): entry is SpaceSoundRecord {
+  if (typeof entry !== 'object' || entry === null) return false
+  const { kind, fileName, updatedAt } = entry as Record<string, unknown>
+  return (
+    (kind === 'join' || kind === 'leave') &&
+    typeof fileName === 'string' &&
+    (typeof updatedAt === 'string' || typeof updatedAt === 'number')
+  )
 }
 
 /** Uploads the raw file as the space's sound of that kind; the content type defaults to octet-stream. */
