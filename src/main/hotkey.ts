@@ -29,10 +29,18 @@ export interface HotkeyOptions {
 export function initHotkey(options: HotkeyOptions): { dispose(): void } {
   const { registry, logger } = options
   const bind = (owner: string, accelerator: unknown, action: () => void) => {
+    // A failing action (a settings file that cannot be written) must not escape into the platform's callback.
+    const guarded = () => {
+      try {
+        action()
+      } catch (error) {
+        logger.warn(`[hotkey] ${owner}:`, error)
+      }
+    }
     const result = registry.register(
       owner,
       accelerator,
-      createDebounced(action, HOTKEY_DEBOUNCE_MS, options.now),
+      createDebounced(guarded, HOTKEY_DEBOUNCE_MS, options.now),
       true,
     )
     if (!result.ok) logger.warn(`[hotkey] не удалось зарегистрировать accelerator: ${String(accelerator)}`)

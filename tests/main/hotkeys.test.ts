@@ -184,4 +184,25 @@ describe('core hotkeys', () => {
     expect(warn).toHaveBeenCalledWith('[hotkey] не удалось зарегистрировать accelerator: 42')
     expect(registry.owners()).toEqual([])
   })
+
+  it('an action that throws is logged, not thrown into the platform callback', () => {
+    const { adapter, press } = fakePlatform()
+    const warn = vi.fn()
+    const failure = new Error('EACCES')
+    initHotkey({
+      muteAccelerator: 'CommandOrControl+Shift+M',
+      onMute: () => {},
+      secondary: {
+        accelerator: 'CommandOrControl+Shift+O',
+        action: () => {
+          throw failure
+        },
+      },
+      registry: createGlobalShortcutRegistry(adapter),
+      logger: { warn },
+      now: () => 0,
+    })
+    expect(() => press('CommandOrControl+Shift+O')).not.toThrow()
+    expect(warn).toHaveBeenCalledWith('[hotkey] core:overlay:', failure)
+  })
 })
