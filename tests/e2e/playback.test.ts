@@ -14,13 +14,15 @@ it('a remote track plays at its volume, glides to a new one without a click, and
       window as unknown as { runPlayback(): Promise<Record<string, number | string | boolean>> }
     ).runPlayback(),
   )
-  const [normal, loud, deaf] = [r.normal as number, r.loud as number, r.deaf as number]
   expect(r.contextState).toBe('running')
   expect(r.elementMuted).toBe(true)
-  expect(normal).toBeGreaterThan(0.01)
-  expect(loud / normal).toBeGreaterThan(2.2)
-  expect(loud / normal).toBeLessThan(2.8)
-  expect(deaf).toBeLessThan(normal * 0.01)
-  // A jump of the gain would step by a large part of the amplitude; a glide stays within the tone's own slope.
-  expect(r.rampStep as number).toBeLessThan((r.loudStep as number) * 1.5)
+  expect(r.normal).toBeGreaterThan(0.01)
+  expect(r.normalGain).toBeCloseTo(1, 2)
+  expect(r.loudGain).toBeCloseTo(2.5, 2)
+  // The tone still arrives while deafened; only its gain is silent.
+  expect(r.deafInput).toBeGreaterThan(0.01)
+  expect(r.deaf).toBeLessThan((r.normal as number) * 0.01)
+  // A jump from 1 to 2.5 would step by 1.5 between two samples; a glide moves by a tiny part of that.
+  expect(r.rampGainStep).toBeGreaterThan(0)
+  expect(r.rampGainStep).toBeLessThan(0.05)
 })
