@@ -103,7 +103,8 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-describe('startRenderer', () => {
+// The first start transforms the whole page bundle, which takes seconds on a busy machine.
+describe('startRenderer', { timeout: 30_000 }, () => {
   it('overlay window: mounts at once without configuration, settings or tokens', async () => {
     await load('#/overlay')
     fake = trackedBridge({ getWindowKind: 'overlay', authGetToken: 'acc' })
