@@ -17,6 +17,16 @@ export function createDebounced(action: () => void, intervalMs: number, now: () 
   }
 }
 
+/** Text of a stored accelerator for the log; a value that is not text is shown as JSON. */
+function describeAccelerator(accelerator: unknown): string {
+  if (typeof accelerator === 'string') return accelerator
+  try {
+    return JSON.stringify(accelerator) ?? String(accelerator)
+  } catch {
+    return Object.prototype.toString.call(accelerator)
+  }
+}
+
 export interface HotkeyOptions {
   muteAccelerator: unknown
   onMute: () => void
@@ -43,7 +53,8 @@ export function initHotkey(options: HotkeyOptions): { dispose(): void } {
       createDebounced(guarded, HOTKEY_DEBOUNCE_MS, options.now),
       true,
     )
-    if (!result.ok) logger.warn(`[hotkey] не удалось зарегистрировать accelerator: ${String(accelerator)}`)
+    if (!result.ok)
+      logger.warn(`[hotkey] не удалось зарегистрировать accelerator: ${describeAccelerator(accelerator)}`)
   }
   bind('core:mute', options.muteAccelerator, options.onMute)
   if (options.secondary) bind('core:overlay', options.secondary.accelerator, options.secondary.action)

@@ -23,7 +23,7 @@ import {
   type PushKey,
 } from '../shared/types'
 import { registerAppChannels, toAppSettings, type CallWindowOps } from './app-channels'
-import { DEFAULT_BOT_API_URL, loadConfig, toPublicConfig } from './config'
+import { DEFAULT_BOT_API_URL, DEFAULT_CALL_CORE_URL, loadConfig, toPublicConfig } from './config'
 import { createUpdater, noopController, type UpdaterController, type UpdaterLike } from './updater'
 import { existsSync } from 'node:fs'
 import {
@@ -39,7 +39,7 @@ import { createSoundboardController, type SoundboardController } from './soundbo
 import { installSoundboardIpc } from './soundboard-ipc'
 import { createSoundboardStore } from './soundboard-store'
 import { createSecretsStore, type SecretsStore } from './secrets'
-import { loadSettings, updateSettings } from './settings'
+import { DEFAULT_SETTINGS, loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
 import { isHttpUrl } from '../shared/url'
 import { createCallWindowController, type CallWindowController } from './call-window'
@@ -391,74 +391,90 @@ export function startHost(platform: Platform): void {
   }
 
   // ---- ready step --------------------------------------------------------------------------------------
-  function onReady() {
-    const config = loadConfig(process.env, app.getPath('userData'))
-    userDataPath = config.userDataPath
-    publicConfig = toPublicConfig(config)
+  /** One step of the ready sequence: a failure is logged and the steps after it still run. */
+  function readyStep<T>(name: string, run: () => T): T | undefined {
+    try {
+      return run()
+    } catch (error) {
+      console.warn(`[startup] ${name} failed: ${error instanceof Error ? error.message : String(error)}`)
+      return undefined
+    }
+  }
 
-    secrets = createSecretsStore(userDataPath, {
-      safeStorage: platform.safeStorage,
-      platform: process.platform,
-      logger: console,
+  function onReady() {
+    const config = readyStep('configuration', () => loadConfig(process.env, app.getPath('userData')))
+    if (config) {
+      userDataPath = config.userDataPath
+      publicConfig = toPublicConfig(config)
+    }
+    const botApiUrl = config?.botApiUrl ?? DEFAULT_BOT_API_URL
+    const callCoreUrl = config?.callCoreUrl ?? DEFAULT_CALL_CORE_URL
+
+    readyStep('token store', () => {
+      secrets = createSecretsStore(userDataPath, {
+        safeStorage: platform.safeStorage,
+        platform: process.platform,
+        logger: console,
+      })
     })
 
-    const settings = loadSettings(userDataPath)
-    nativeTheme.themeSource = settings.theme
+    const settings = readyStep('settings', () => loadSettings(userDataPath)) ?? { ...DEFAULT_SETTINGS }
+    readyStep('theme', () => {
+      nativeTheme.themeSource = settings.theme
+    })
 
     const { session, desktopCapturer, systemPreferences, screen } = platform
-    installPermissions<WebContents>({
-      setPermissionRequestHandler: (handler) => session.defaultSession.setPermissionRequestHandler(handler),
-      pageBundleUrl: pageDirUrl,
-      isAppContents: (contents) => appContents.has(contents),
-      logger: console,
-    })
-    const desktopSources = installDesktopSourcesHandlers({
-      getSources: (options) => desktopCapturer.getSources(options),
-      systemPreferences,
-      platform: process.platform,
-      registry,
-    })
-    installDisplayMediaHandler<electron.DesktopCapturerSource>({
-      setDisplayMediaRequestHandler: (handler) =>
-        session.defaultSession.setDisplayMediaRequestHandler((request, callback) =>
-          handler(request, callback),
-        ),
-      // No thumbnails: the answer needs ids and display ids only.
-      getSources: (types) => desktopCapturer.getSources({ types, thumbnailSize: { width: 0, height: 0 } }),
-      getPrimaryDisplayId: () => screen.getPrimaryDisplay().id,
-      consumePendingSelection: desktopSources.consumePendingSelection,
-      isLoopbackSupported: desktopSources.isLoopbackSupported,
-      logger: console,
+    readyStep('permissions', () =>
+      installPermissions<WebContents>({
+        setPermissionRequestHandler: (handler) => session.defaultSession.setPermissionRequestHandler(handler),
+        pageBundleUrl: pageDirUrl,
+        isAppContents: (contents) => appContents.has(contents),
+        logger: console,
+      }),
+    )
+    readyStep('screen capture', () => {
+      const desktopSources = installDesktopSourcesHandlers({
+        getSources: (options) => desktopCapturer.getSources(options),
+        systemPreferences,
+        platform: process.platform,
+        registry,
+      })
+      installDisplayMediaHandler<electron.DesktopCapturerSource>({
+        setDisplayMediaRequestHandler: (handler) =>
+          session.defaultSession.setDisplayMediaRequestHandler((request, callback) =>
+            handler(request, callback),
+          ),
+        // No thumbnails: the answer needs ids and display ids only.
+        getSources: (types) => desktopCapturer.getSources({ types, thumbnailSize: { width: 0, height: 0 } }),
+        getPrimaryDisplayId: () => screen.getPrimaryDisplay().id,
+        consumePendingSelection: desktopSources.consumePendingSelection,
+        isLoopbackSupported: desktopSources.isLoopbackSupported,
+        logger: console,
+      })
     })
 
-    mainWindow = createMainWindow()
-    void startUpdater(config.botApiUrl)
+    readyStep('main window', () => {
+      mainWindow = createMainWindow()
+    })
+    readyStep('updater', () => {
+      startUpdater(botApiUrl).catch((error: unknown) =>
+        console.warn(`[updater] ${error instanceof Error ? error.message : String(error)}`),
+      )
+    })
 
     // Event feeds: each router before its poller; the three pollers share one token refresh.
-    const notifier = createNativeNotifier({ Notification: platform.Notification, platform: process.platform })
+    const notifier = readyStep('notifications', () =>
+      createNativeNotifier({ Notification: platform.Notification, platform: process.platform }),
+    )
     const routerBase = {
       isFocused,
-      isSupported: () => notifier.isSupported(),
-      showNotification: (title: string, onClick: () => void) => notifier.show(title, undefined, onClick),
+      isSupported: () => !!notifier?.isSupported(),
+      showNotification: (title: string, onClick: () => void) => notifier?.show(title, undefined, onClick),
     }
-    const notify = createNotifyController({
-      ...routerBase,
-      openRoom,
-      sendToast: (event) => pushMain('eventsParticipantJoined', event),
-    })
-    const roomCallNotify = createRoomCallNotify({
-      ...routerBase,
-      openRoomCall: (event) => {
-        if (!liveMainWindow()) return
-        pushMain('eventsRoomCall', event)
-        raise(mainWindow)
-      },
-      sendToast: (event) => pushMain('eventsRoomCall', event),
-    })
     const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '')
     const feedDeps = {
-      callCoreUrl: withoutTrailingSlash(config.callCoreUrl),
-      botApiUrl: withoutTrailingSlash(config.botApiUrl),
+      callCoreUrl: withoutTrailingSlash(callCoreUrl),
+      botApiUrl: withoutTrailingSlash(botApiUrl),
       fetchFn: httpFetch,
       getToken: () => secrets?.loadToken() ?? null,
       saveToken: (token: string) => secrets?.saveToken(token),
@@ -468,129 +484,181 @@ export function startHost(platform: Platform): void {
       onAuthLost,
     }
     const refresher = createTokenRefresher(feedDeps)
-    eventsPoller = createEventsPoller({ ...feedDeps, refresher, onEvent: notify.route })
-    eventsPoller.start()
-    roomCallsPoller = createRoomCallsPoller({ ...feedDeps, refresher, onEvent: roomCallNotify.route })
-    roomCallsPoller.start()
-    const channelMessageNotify = createChannelMessageNotify({
-      isFocused,
-      isSupported: routerBase.isSupported,
-      showNotification: (title, body, onClick) => notifier.show(title, body, onClick),
-      pushEvent: (event, toast) => pushMain('eventsChannelMessage', { event, toast }),
-      openChannel,
-    })
-    channelMessagesPoller = createChannelMessagesPoller({
-      ...feedDeps,
-      refresher,
-      onEvent: channelMessageNotify.route,
-    })
-    channelMessagesPoller.start()
-
-    tray = createTray(
-      {
-        onOpen: () => raise(mainWindow),
-        onToggleMute: sendToggleMute,
-        onCheckUpdates: () => {
-          void updater?.checkForUpdates(true)
-          raise(mainWindow)
-        },
-        onOpenSettings: () => {
-          if (!liveMainWindow()) return
-          raise(mainWindow)
-          pushMain('navOpenSettings')
-        },
-        onLeaveCall: () => raise(callWindowController?.getWindow() ?? mainWindow),
-        onQuit: () => {
-          markQuitting()
-          app.quit()
-        },
-      },
-      {
-        createTray: (image) => new platform.Tray(image),
-        buildMenu: (template) => platform.Menu.buildFromTemplate(template),
-        loadIcon: (path) => platform.nativeImage.createFromPath(path),
-        iconPath,
-      },
+    const notify = readyStep('participant-joined router', () =>
+      createNotifyController({
+        ...routerBase,
+        openRoom,
+        sendToast: (event) => pushMain('eventsParticipantJoined', event),
+      }),
     )
-    tray.setCallState(callState)
-
-    callWindowController = createCallWindowController({
-      createWindow: createAppWindow,
-      preloadPath,
-      pagePath,
-      iconPath,
-      openExternal: (url) => void openInBrowser(url),
-      getMainWindow: liveMainWindow,
-      getCallState: () => callState,
-      isQuitting: () => isQuitting,
-      getBackgroundColor: windowBackgroundColor,
-      onWindowClosed,
+    const roomCallNotify = readyStep('room-call router', () =>
+      createRoomCallNotify({
+        ...routerBase,
+        openRoomCall: (event) => {
+          if (!liveMainWindow()) return
+          pushMain('eventsRoomCall', event)
+          raise(mainWindow)
+        },
+        sendToast: (event) => pushMain('eventsRoomCall', event),
+      }),
+    )
+    readyStep('participant-joined feed', () => {
+      eventsPoller = createEventsPoller({
+        ...feedDeps,
+        refresher,
+        onEvent: (event) => notify?.route(event),
+      })
+      eventsPoller.start()
+    })
+    readyStep('room-call feed', () => {
+      roomCallsPoller = createRoomCallsPoller({
+        ...feedDeps,
+        refresher,
+        onEvent: (event) => roomCallNotify?.route(event),
+      })
+      roomCallsPoller.start()
+    })
+    const channelMessageNotify = readyStep('channel-message router', () =>
+      createChannelMessageNotify({
+        isFocused,
+        isSupported: routerBase.isSupported,
+        showNotification: (title, body, onClick) => notifier?.show(title, body, onClick),
+        pushEvent: (event, toast) => pushMain('eventsChannelMessage', { event, toast }),
+        openChannel,
+      }),
+    )
+    readyStep('channel-message feed', () => {
+      channelMessagesPoller = createChannelMessagesPoller({
+        ...feedDeps,
+        refresher,
+        onEvent: (event) => channelMessageNotify?.route(event),
+      })
+      channelMessagesPoller.start()
     })
 
-    overlayController = createOverlayWindowController({
-      createWindow: createAppWindow,
-      preloadPath,
-      pagePath,
-      getPrimaryWorkArea: () => platform.screen.getPrimaryDisplay().workArea,
-      getSettings: () => loadSettings(userDataPath),
+    readyStep('tray', () => {
+      tray = createTray(
+        {
+          onOpen: () => raise(mainWindow),
+          onToggleMute: sendToggleMute,
+          onCheckUpdates: () => {
+            void updater?.checkForUpdates(true)
+            raise(mainWindow)
+          },
+          onOpenSettings: () => {
+            if (!liveMainWindow()) return
+            raise(mainWindow)
+            pushMain('navOpenSettings')
+          },
+          onLeaveCall: () => raise(callWindowController?.getWindow() ?? mainWindow),
+          onQuit: () => {
+            markQuitting()
+            app.quit()
+          },
+        },
+        {
+          createTray: (image) => new platform.Tray(image),
+          buildMenu: (template) => platform.Menu.buildFromTemplate(template),
+          loadIcon: (path) => platform.nativeImage.createFromPath(path),
+          iconPath,
+        },
+      )
+      tray.setCallState(callState)
     })
 
-    shortcutRegistry = createGlobalShortcutRegistry({
-      register: (accelerator, callback) => platform.globalShortcut.register(accelerator, callback),
-      unregister: (accelerator) => platform.globalShortcut.unregister(accelerator),
-    })
-    hotkey = initHotkey({
-      muteAccelerator: settings.hotkey,
-      onMute: sendToggleMute,
-      secondary: { accelerator: settings.overlayHotkey, action: flipOverlayMode },
-      registry: shortcutRegistry,
-      logger: console,
+    readyStep('call window', () => {
+      callWindowController = createCallWindowController({
+        createWindow: createAppWindow,
+        preloadPath,
+        pagePath,
+        iconPath,
+        openExternal: (url) => void openInBrowser(url),
+        getMainWindow: liveMainWindow,
+        getCallState: () => callState,
+        isQuitting: () => isQuitting,
+        getBackgroundColor: windowBackgroundColor,
+        onWindowClosed,
+      })
     })
 
-    soundboard = createSoundboardController({
-      store: createSoundboardStore(userDataPath),
-      registry: shortcutRegistry,
-      getCallState: () => callState,
-      sendState: (state) => pushMain('soundboardState', state),
-      sendTrigger: (trigger) => pushMain('soundboardTrigger', trigger),
-      showOpenDialog: async () => {
-        const main = liveMainWindow()
-        if (!main) return { canceled: true, filePaths: [] }
-        return platform.dialog.showOpenDialog(main, {
-          properties: ['openFile'],
-          filters: [{ name: 'Аудио', extensions: ['mp3', 'wav', 'ogg'] }],
-        })
-      },
+    readyStep('overlay window', () => {
+      overlayController = createOverlayWindowController({
+        createWindow: createAppWindow,
+        preloadPath,
+        pagePath,
+        getPrimaryWorkArea: () => platform.screen.getPrimaryDisplay().workArea,
+        getSettings: () => loadSettings(userDataPath),
+      })
     })
-    installSoundboardIpc(registry, soundboard, isMainSender)
 
-    registerAppChannels({
-      registry,
-      publicConfig: () => publicConfig,
-      secrets: () => secrets,
-      loadSettings: () => loadSettings(userDataPath),
-      updateSettings: (patch) => updateSettings(userDataPath, patch),
-      setThemeSource: (theme) => {
-        nativeTheme.themeSource = theme
-      },
-      openExternal: openInBrowser,
-      appVersion: () => app.getVersion(),
-      setBadgeCount: (count) => app.setBadgeCount(count),
-      getCallState: () => callState,
-      setCallState: (state) => {
-        callState = state
-      },
-      startPollers,
-      stopPollers,
-      sendAuthState,
-      isMainSender,
-      mediaAccess: createMediaAccessHandler({ platform: process.platform, systemPreferences }),
-      callWindow: (): CallWindowOps | null => callWindowController,
-      overlay: () => overlayController,
-      updater: () => updater,
-      soundboard: () => soundboard,
-      tray: () => tray,
+    readyStep('shortcut registry', () => {
+      shortcutRegistry = createGlobalShortcutRegistry({
+        register: (accelerator, callback) => platform.globalShortcut.register(accelerator, callback),
+        unregister: (accelerator) => platform.globalShortcut.unregister(accelerator),
+      })
     })
+    readyStep('hotkeys', () => {
+      if (!shortcutRegistry) return
+      hotkey = initHotkey({
+        muteAccelerator: settings.hotkey,
+        onMute: sendToggleMute,
+        secondary: { accelerator: settings.overlayHotkey, action: flipOverlayMode },
+        registry: shortcutRegistry,
+        logger: console,
+      })
+    })
+
+    readyStep('soundboard', () => {
+      if (!shortcutRegistry) return
+      soundboard = createSoundboardController({
+        store: createSoundboardStore(userDataPath),
+        registry: shortcutRegistry,
+        getCallState: () => callState,
+        sendState: (state) => pushMain('soundboardState', state),
+        sendTrigger: (trigger) => pushMain('soundboardTrigger', trigger),
+        showOpenDialog: async () => {
+          const main = liveMainWindow()
+          if (!main) return { canceled: true, filePaths: [] }
+          return platform.dialog.showOpenDialog(main, {
+            properties: ['openFile'],
+            filters: [{ name: 'Аудио', extensions: ['mp3', 'wav', 'ogg'] }],
+          })
+        },
+      })
+    })
+    readyStep('soundboard channels', () => {
+      if (soundboard) installSoundboardIpc(registry, soundboard, isMainSender)
+    })
+
+    readyStep('app channels', () =>
+      registerAppChannels({
+        registry,
+        publicConfig: () => publicConfig,
+        secrets: () => secrets,
+        loadSettings: () => loadSettings(userDataPath),
+        updateSettings: (patch) => updateSettings(userDataPath, patch),
+        setThemeSource: (theme) => {
+          nativeTheme.themeSource = theme
+        },
+        openExternal: openInBrowser,
+        appVersion: () => app.getVersion(),
+        setBadgeCount: (count) => app.setBadgeCount(count),
+        getCallState: () => callState,
+        setCallState: (state) => {
+          callState = state
+        },
+        startPollers,
+        stopPollers,
+        sendAuthState,
+        isMainSender,
+        mediaAccess: createMediaAccessHandler({ platform: process.platform, systemPreferences }),
+        callWindow: (): CallWindowOps | null => callWindowController,
+        overlay: () => overlayController,
+        updater: () => updater,
+        soundboard: () => soundboard,
+        tray: () => tray,
+      }),
+    )
   }
 
   // ---- at load -----------------------------------------------------------------------------------------

@@ -51,15 +51,26 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
 }
 
+/** A byte-order mark some editors put at the start of a UTF-8 file; JSON does not allow it. */
+const BYTE_ORDER_MARK = '\uFEFF'
+
 function readStored(userDataPath: string): Record<string, unknown> | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(settingsPath(userDataPath), 'utf8'))
+    let text = fs.readFileSync(settingsPath(userDataPath), 'utf8')
+    if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(BYTE_ORDER_MARK.length)
+    const parsed: unknown = JSON.parse(text)
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null
     return parsed as Record<string, unknown>
   } catch {
     return null
   }
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isTextOrNone = (value: unknown) => value === null || typeof value === 'string'
+const isProfileOrNone = (value: unknown) =>
+  value === null || (isRecord(value) && typeof value.name === 'string')
 
 export function loadSettings(userDataPath: string): Settings {
   const settings: Settings = { ...DEFAULT_SETTINGS }
@@ -72,6 +83,10 @@ export function loadSettings(userDataPath: string): Settings {
   for (const key of BOOLEAN_KEYS) {
     if (typeof settings[key] !== 'boolean') settings[key] = DEFAULT_SETTINGS[key]
   }
+  if (typeof settings.hotkey !== 'string') settings.hotkey = DEFAULT_SETTINGS.hotkey
+  if (typeof settings.overlayHotkey !== 'string') settings.overlayHotkey = DEFAULT_SETTINGS.overlayHotkey
+  if (!isTextOrNone(settings.lastName)) settings.lastName = DEFAULT_SETTINGS.lastName
+  if (!isProfileOrNone(settings.accountProfile)) settings.accountProfile = DEFAULT_SETTINGS.accountProfile
   return settings
 }
 

@@ -93,6 +93,35 @@ describe('start-up', () => {
     expect(Object.keys(config as object)).toEqual(['callCoreUrl', 'botApiUrl', 'tmaUrl', 'callWebUrl'])
   })
 
+  it('a stored hotkey of the wrong kind reads as the default and every channel is still served', async () => {
+    const { control } = await startRoot({ ready: false })
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(join(control.userData, 'settings.json'), '{"hotkey":{"toString":1},"theme":"dark"}')
+    await control.ready()
+    expect([...control.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+M', 'CommandOrControl+Shift+O'])
+    const main = control.mainWindow()
+    await expect(control.invoke(main, IPC.appConfig)).resolves.toHaveProperty('botApiUrl')
+    await expect(control.invoke(main, IPC.soundboardGetState)).resolves.toMatchObject({ volume: 80 })
+  })
+
+  it('a ready step that fails is logged and the steps after it still run', async () => {
+    const { fake, control } = await startRoot({ ready: false })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    ;(fake as Record<string, unknown>).Tray = function BrokenTray() {
+      throw new Error('no status area')
+    }
+    await control.ready()
+    expect(warn).toHaveBeenCalledWith('[startup] tray failed: no status area')
+    const main = control.mainWindow()
+    await expect(control.invoke(main, IPC.appConfig)).resolves.toHaveProperty('callCoreUrl')
+    await expect(control.invoke(main, IPC.soundboardGetState)).resolves.toMatchObject({ volume: 80 })
+    expect([...control.shortcuts.keys()]).toHaveLength(2)
+    // the quit path copes with the missing tray
+    ;(fake.app.quit as () => void)()
+    expect(main.isDestroyed()).toBe(true)
+    warn.mockRestore()
+  })
+
   it('serves only the pages of its own windows', async () => {
     const { control } = await startRoot()
     const stranger = new FakeBrowserWindow({})

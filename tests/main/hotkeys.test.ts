@@ -176,13 +176,20 @@ describe('core hotkeys', () => {
     expect([...registered.keys()]).toEqual([])
   })
 
-  it('an invalid accelerator from the settings file reserves nothing', () => {
+  it.each([
+    [42, '42'],
+    ['Ctrl+M', 'Ctrl+M'],
+    // String() of this value throws
+    [{ toString: 1 }, '{"toString":1}'],
+    [undefined, 'undefined'],
+  ])('an invalid accelerator %j reserves nothing and is logged as %s', (accelerator, text) => {
     const { adapter } = fakePlatform()
     const registry = createGlobalShortcutRegistry(adapter)
     const warn = vi.fn()
-    initHotkey({ muteAccelerator: 42, onMute: () => {}, registry, logger: { warn } })
-    expect(warn).toHaveBeenCalledWith('[hotkey] не удалось зарегистрировать accelerator: 42')
-    expect(registry.owners()).toEqual([])
+    const secondary = { accelerator: 'CommandOrControl+Shift+O', action: () => {} }
+    initHotkey({ muteAccelerator: accelerator, onMute: () => {}, secondary, registry, logger: { warn } })
+    expect(warn).toHaveBeenCalledWith(`[hotkey] не удалось зарегистрировать accelerator: ${text}`)
+    expect(registry.owners()).toEqual(['core:overlay'])
   })
 
   it('an action that throws is logged, not thrown into the platform callback', () => {

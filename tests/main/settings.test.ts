@@ -63,10 +63,34 @@ describe('loadSettings', () => {
       ...DEFAULT_SETTINGS,
       soundParticipantDisconnected: false,
       hotkey: 'Alt+K',
-      overlayHotkey: 7,
       lastName: 'Анна',
       accountProfile: { name: 'Анна К.' },
       extra: [1, 2],
+    })
+  })
+
+  it.each([
+    ['hotkey', { toString: 1 }],
+    ['hotkey', null],
+    ['overlayHotkey', ['Alt+K']],
+    ['lastName', 5],
+    ['lastName', { first: 'Анна' }],
+    ['accountProfile', 'Анна'],
+    ['accountProfile', { name: 7 }],
+    ['accountProfile', [{ name: 'Анна' }]],
+  ])('%s stored as %j reads as its default', (key, value) => {
+    writeRaw(JSON.stringify({ [key]: value, theme: 'dark' }))
+    expect(loadSettings(dir)).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark' })
+  })
+
+  it('reads a file that begins with a byte-order mark, and an update keeps its fields', () => {
+    writeRaw('\uFEFF{"lastName":"Анна","theme":"dark"}')
+    expect(loadSettings(dir)).toMatchObject({ lastName: 'Анна', theme: 'dark' })
+    updateSettings(dir, { overlayEnabled: true })
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({
+      lastName: 'Анна',
+      theme: 'dark',
+      overlayEnabled: true,
     })
   })
 
