@@ -266,8 +266,13 @@ describe('createPublicRoom', () => {
       },
     ],
     [
-      '429 whose error is not a text',
-      json(429, { error: { code: 'LIMIT' } }),
+      '429 with the text of an error object',
+      json(429, { error: { code: 'LIMIT', message: 'Лимит исчерпан' } }),
+      { cls: 'CallCoreError', status: 429, message: 'Лимит исчерпан', text: 'Лимит исчерпан' },
+    ],
+    [
+      '429 whose error object has no text',
+      json(429, { error: { code: 'LIMIT', message: 7 } }),
       {
         cls: 'CallCoreError',
         status: 429,

@@ -3,6 +3,7 @@
 // Also home of `CallCoreError`, the error of every call-core request a window makes.
 
 import { fetchWithBodyCredential } from './authorized-fetch'
+import { bodyErrorMessage } from './bot-api'
 import { serviceConfig } from './service-config'
 import { sessionStore } from './session'
 
@@ -97,8 +98,7 @@ export async function createPublicRoom(): Promise<PublicRoom> {
   const response = await postRoomAction(`${serviceConfig().callCoreUrl}/v1/public/rooms`, null, () => ({}))
   const body = await jsonOrNull(response)
   if (!isSuccess(response.status)) {
-    const error = isRecord(body) && typeof body.error === 'string' ? body.error : ''
-    throw new CallCoreError(response.status, error)
+    throw new CallCoreError(response.status, bodyErrorMessage(body, ''))
   }
   // The guest-host token is the only host credential of the new room: an answer without it is no room.
   if (!isRecord(body) || !isNonEmptyText(body.roomName) || !isNonEmptyText(body.hostToken)) {
