@@ -49,7 +49,7 @@ afterEach(() => {
 })
 
 async function open(path: '/auth' | '/register'): Promise<VueWrapper> {
-  const Home = () => h('main', { 'data-page': 'home' })
+  const Home = { render: () => h('main', { 'data-page': 'home' }) }
   router = createRouter({
     history: createMemoryHistory(),
     routes: [

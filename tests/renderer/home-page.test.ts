@@ -50,7 +50,7 @@ afterEach(() => {
 async function openHome(routes: Record<string, RouteAnswer> = {}) {
   const api = installRoutes({ 'GET /user/info': USER, ...routes })
   vi.stubGlobal('open', opened)
-  const Stub = () => h('main')
+  const Stub = { render: () => h('main') }
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
