@@ -95,6 +95,49 @@ describe('polling the open channel', () => {
   })
 })
 
+describe('opening and leaving a channel', () => {
+  const page = (channelId: string) => `GET ${base('s1')}/${channelId}/messages`
+
+  it('the channel open or opening is not asked again; one whose first page failed is, on the next click', async () => {
+    await loadChannels('s1')
+    fake.routes[page('c1')] = json(503, {})
+    await selectChannel('c1')
+    expect(channelsStore).toMatchObject({ selectedChannelId: 'c1', messages: [] })
+    expect(channelsStore.error).not.toBeNull()
+
+    fake.routes[page('c1')] = json(200, { messages: [message(1, 'c1')], hasMore: false })
+    const again = selectChannel('c1')
+    expect(channelsStore.loadingList).toBe(true)
+    await selectChannel('c1')
+    await again
+    expect(requests(page('c1'))).toHaveLength(2)
+    expect(channelsStore).toMatchObject({
+      selectedChannelId: 'c1',
+      error: null,
+      messages: [{ messageId: 1 }],
+    })
+
+    // Loaded: a further click neither reloads it nor restarts its polling.
+    await selectChannel('c1')
+    expect(requests(page('c1'))).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(CHANNEL_POLL_MS)
+    expect(requests(page('c1'))).toHaveLength(3)
+  })
+
+  it('after the open channel was deleted, choosing none leaves the notice and channel mode', async () => {
+    await loadChannels('s1')
+    await selectChannel('c1')
+    fake.routes[page('c1')] = json(404, {})
+    fake.routes[`GET ${base('s1')}`] = json(200, { channels: [channel('c2')] })
+    await vi.advanceTimersByTimeAsync(CHANNEL_POLL_MS)
+    expect(channelsStore).toMatchObject({ selectedChannelId: null, notice: 'Канал был удалён' })
+    expect(channelsStore.channels.map((entry) => entry.channelId)).toEqual(['c2'])
+
+    await selectChannel(null)
+    expect(channelsStore).toMatchObject({ selectedChannelId: null, notice: null, error: null })
+  })
+})
+
 describe('opening a channel from a notification', () => {
   it('in the loaded space the channel opens at once, without navigating', async () => {
     await loadChannels('s1')

@@ -80,6 +80,8 @@ interface OpenChannel {
   cursor: number | null
   /** A poll of this channel is waiting for its answer. */
   polling: boolean
+  /** Its newest page: loading, shown, or failed (a new selection of the channel tries again). */
+  page: 'loading' | 'loaded' | 'failed'
 }
 
 let open: OpenChannel | null = null
@@ -209,9 +211,19 @@ export async function loadChannelList(spaceId: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // The open channel
 
-/** Opens a channel (none closes it): the newest page, then polling and the reaction feed. */
+/**
+ * Opens a channel: the newest page, then polling and the reaction feed. The channel open already is left as
+ * it is unless its first page failed; none leaves channel mode, also when only a notice is shown.
+ */
 export async function selectChannel(channelId: string | null): Promise<void> {
-  if (channelsStore.selectedChannelId === channelId) return
+  if (
+    channelId !== null &&
+    open?.channelId === channelId &&
+    open.spaceId === channelsStore.spaceId &&
+    open.page !== 'failed'
+  ) {
+    return
+  }
   closeChannel()
   channelsStore.selectedChannelId = channelId
   channelsStore.error = null
@@ -219,7 +231,7 @@ export async function selectChannel(channelId: string | null): Promise<void> {
   const spaceId = channelsStore.spaceId
   if (channelId === null || spaceId === null) return
 
-  const target: OpenChannel = { spaceId, channelId, cursor: null, polling: false }
+  const target: OpenChannel = { spaceId, channelId, cursor: null, polling: false, page: 'loading' }
   open = target
   const isOpen = (): boolean => open === target
   pageLoading = true
@@ -232,9 +244,11 @@ export async function selectChannel(channelId: string | null): Promise<void> {
     channelsStore.messages = page.messages
     channelsStore.hasMore = page.hasMore
     advanceCursor(target, page.messages)
+    target.page = 'loaded'
     startPolling(target)
     markRead(target)
   } catch (err) {
+    target.page = 'failed'
     if (isOpen()) channelsStore.error = channelErrorText(err)
   } finally {
     if (isOpen()) {
