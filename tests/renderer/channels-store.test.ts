@@ -10,11 +10,12 @@ import {
   resetChannels,
   selectChannel,
 } from '../../src/renderer/src/lib/channels-store'
+import { loadSpacePage, resetSpacePage } from '../../src/renderer/src/lib/space-page-store'
 import { spacesStore, type SpaceListItem } from '../../src/renderer/src/lib/spaces-store'
 import { stopUnreadRefresh } from '../../src/renderer/src/lib/unread-counters'
 import { json, resetSession, teardownFakes } from './support/bot-api-fake'
 import { installFakeChannels, type FakeChannels } from './support/fake-channels'
-import { tokenWith } from './support/fake-routes'
+import { deferred, tokenWith } from './support/fake-routes'
 
 const ME = 7
 const base = (spaceId: string) => `/v1/spaces/${spaceId}/channels`
@@ -63,6 +64,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  resetSpacePage()
   resetChannels()
   stopUnreadRefresh()
   spacesStore.spaces = []
@@ -135,6 +137,36 @@ describe('opening and leaving a channel', () => {
 
     await selectChannel(null)
     expect(channelsStore).toMatchObject({ selectedChannelId: null, notice: null, error: null })
+  })
+})
+
+describe('the space page moving to another space', () => {
+  it("drops the last space's channels and open channel at once, and a list answer of it that comes late", async () => {
+    await loadSpacePage('s1')
+    await loadChannels('s1')
+    await selectChannel('c1')
+    const slowList = deferred<Response>()
+    fake.routes[`GET ${base('s1')}`] = () => slowList.promise
+    const reloading = loadChannels('s1')
+
+    void loadSpacePage('s2')
+    expect(channelsStore).toMatchObject({
+      spaceId: null,
+      channels: [],
+      selectedChannelId: null,
+      messages: [],
+    })
+    slowList.resolve(json(200, { channels: [channel('c1'), channel('c2')] }))
+    await reloading
+    expect(channelsStore.channels).toEqual([])
+    await vi.advanceTimersByTimeAsync(CHANNEL_POLL_MS)
+    expect(requests(`GET ${base('s1')}/c1/messages`)).toHaveLength(1)
+
+    // The old space's channel cannot be opened meanwhile; the new space's list then loads as usual.
+    await selectChannel('c1')
+    expect(requests(`GET ${base('s1')}/c1/messages`)).toHaveLength(1)
+    await loadChannels('s2')
+    expect(channelsStore.channels.map((entry) => entry.channelId)).toEqual(['c3'])
   })
 })
 

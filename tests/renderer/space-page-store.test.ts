@@ -97,7 +97,7 @@ beforeEach(() => {
   presenceStore.status = 'idle'
   presenceStore.snapshot = null
   spacesStore.spaces = [listItem('s1')]
-  vi.mocked(copyText).mockResolvedValue(true)
+  vi.mocked(copyText).mockClear().mockResolvedValue(true)
   install()
 })
 
@@ -245,6 +245,37 @@ describe('loading a space', () => {
     expect(count('GET /v1/spaces/s1/rooms')).toBe(1)
   })
 
+  it("a switch empties the last space's rooms, members and notice at once, and for good when the read fails", async () => {
+    vi.useFakeTimers()
+    live()
+    await watchSpacePage('s1')
+    routes['GET /spaces/s1/invite'] = json(200, { status: true, code: 'AbCdEfGhIjKlMnOp' })
+    await copySpaceInviteLink('s1')
+    expect(spacePageStore.notice).not.toBeNull()
+
+    const held = deferred<Response>()
+    routes['GET /v1/spaces/s2/rooms'] = () => held.promise
+    const loading = loadSpacePage('s2')
+    expect(spacePageStore).toMatchObject({
+      spaceId: 's2',
+      loading: true,
+      rooms: [],
+      members: [],
+      selectedRoomId: null,
+      notice: null,
+    })
+    held.resolve(json(500, {}))
+    await loading
+    expect(spacePageStore).toMatchObject({
+      error: 'Не удалось загрузить пространство. Попробуйте ещё раз.',
+      rooms: [],
+      members: [],
+    })
+    // A presence change rebuilds from what was read for this space: nothing.
+    live()
+    expect(spacePageStore.rooms).toEqual([])
+  })
+
   it('a reset ends the presence watch and empties the store', async () => {
     live()
     await watchSpacePage('s1')
@@ -311,6 +342,31 @@ describe('actions', () => {
     await vi.advanceTimersByTimeAsync(SPACE_PAGE_NOTICE_MS - 1)
     expect(spacePageStore.notice).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1)
+    expect(spacePageStore.notice).toBeNull()
+  })
+
+  it('an invitation code that arrives after a switch to another space is neither copied nor noticed', async () => {
+    const code = deferred<Response>()
+    routes['GET /spaces/s1/invite'] = () => code.promise
+    routes['GET /v1/spaces/s2/rooms'] = json(200, rooms(['x1', 'Другая']))
+    const copying = copySpaceInviteLink('s1')
+    await loadSpacePage('s2')
+    code.resolve(json(200, { status: true, code: 'AbCdEfGhIjKlMnOp' }))
+    await expect(copying).resolves.toBe(false)
+    expect(copyText).not.toHaveBeenCalled()
+    expect(spacePageStore.notice).toBeNull()
+  })
+
+  it('a copy that ends after a switch shows no notice on the next space', async () => {
+    routes['GET /spaces/s1/invite'] = json(200, { status: true, code: 'AbCdEfGhIjKlMnOp' })
+    routes['GET /v1/spaces/s2/rooms'] = json(200, rooms(['x1', 'Другая']))
+    const clipboard = deferred<boolean>()
+    vi.mocked(copyText).mockReturnValueOnce(clipboard.promise)
+    const copying = copySpaceInviteLink('s1')
+    await vi.waitFor(() => expect(copyText).toHaveBeenCalled())
+    await loadSpacePage('s2')
+    clipboard.resolve(true)
+    await copying
     expect(spacePageStore.notice).toBeNull()
   })
 

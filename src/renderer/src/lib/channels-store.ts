@@ -2,7 +2,7 @@
 // new messages every 5 s, older pages on demand, sending, reactions (own toggles and the feed of others'),
 // channel creation and deletion, and opening a channel from a notification.
 
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Router } from 'vue-router'
 import { botApiAssetUrl, myUserId } from './account-utils'
 import { CallCoreError } from './call-core-rooms'
@@ -161,6 +161,26 @@ function insertMessage(message: ChannelMessage): void {
 
 // ---------------------------------------------------------------------------
 // Channel list
+
+/** Empties what is shown of the channels of a space the page has left, before the new space's list loads. */
+function leaveSpace(): void {
+  closeChannel()
+  listLoad = null
+  listSeq++
+  listLoading = false
+  syncLoading()
+  Object.assign(channelsStore, { spaceId: null, channels: [], error: null, notice: null })
+}
+
+// The space page moves to another space before it asks for that space's channels: until then, none of the
+// old space's channels is shown or can be opened.
+watch(
+  () => spacePageStore.spaceId,
+  (spaceId) => {
+    if (channelsStore.spaceId !== null && spaceId !== channelsStore.spaceId) leaveSpace()
+  },
+  { flush: 'sync' },
+)
 
 /** Loads the space's channel list; a load under way for the same space is shared. */
 export function loadChannels(spaceId: string): Promise<void> {

@@ -178,6 +178,11 @@ export function watchSpacePage(spaceId: string): Promise<void> {
 /** Loads the rooms and the user's relations of the space, then rebuilds rooms and members. */
 export async function loadSpacePage(spaceId: string): Promise<void> {
   loadSeq++
+  if (spacePageStore.spaceId !== spaceId) {
+    // Nothing of the space left behind stays on screen, whether or not this load succeeds.
+    clearNoticeTimer()
+    Object.assign(spacePageStore, { rooms: [], members: [], notice: null })
+  }
   Object.assign(spacePageStore, { spaceId, loading: true, error: null, selectedRoomId: null })
   keptRooms = []
   degradedMembers = null
@@ -400,12 +405,18 @@ export async function createRoomInSpace(name: string): Promise<SpaceRoomRecord> 
   return room
 }
 
-/** Copies the space's invitation link (its code, or a new one); answers whether it was copied. */
+/**
+ * Copies the space's invitation link (its code, or a new one); answers whether it was copied. A code that
+ * arrives once the page shows another space is dropped: nothing is copied and no notice is shown.
+ */
 export async function copySpaceInviteLink(spaceId: string): Promise<boolean> {
   const page = pageSeq
+  const sameSignIn = epochGuard()
+  const stillShown = (): boolean => pageSeq === page && spacePageStore.spaceId === spaceId && sameSignIn()
   const code = (await getSpaceInviteCode(spaceId)) ?? (await createSpaceInviteCode(spaceId))
+  if (!stillShown()) return false
   const copied = await copyText(`${serviceConfig().tmaUrl}/spaces/invite/${encodeURIComponent(code)}`)
-  if (pageSeq === page) showNotice(copied ? INVITE_COPIED_NOTICE : INVITE_COPY_FAILED_NOTICE)
+  if (stillShown()) showNotice(copied ? INVITE_COPIED_NOTICE : INVITE_COPY_FAILED_NOTICE)
   return copied
 }
 
