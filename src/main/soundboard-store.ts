@@ -59,6 +59,8 @@ interface LibraryFile {
   stopAccelerator: string | null
   /** Valid rows as read; each keeps any further fields it carries, so a rewrite loses nothing. */
   clips: StoredClip[]
+  /** The file on disk holds more than this: it could not be read, or rows were dropped. */
+  damaged?: boolean
 }
 
 export type SoundboardFailure = { ok: false; error: SoundboardError }
@@ -150,7 +152,15 @@ export interface SoundboardStore {
   removeClip(id: string): SoundboardResult<SoundboardState>
 }
 
-export function createSoundboardStore(userDataPath: string): SoundboardStore {
+export interface SoundboardStoreOptions {
+  logger?: Pick<Console, 'warn'>
+}
+
+export function createSoundboardStore(
+  userDataPath: string,
+  options: SoundboardStoreOptions = {},
+): SoundboardStore {
+  const logger = options.logger ?? console
   const rootDir = join(userDataPath, 'soundboard')
   const clipsDir = join(rootDir, 'clips')
   const statePath = join(rootDir, 'state.json')
@@ -158,20 +168,34 @@ export function createSoundboardStore(userDataPath: string): SoundboardStore {
 
   function loadState(): LibraryFile {
     let raw: unknown = null
+    let damaged = false
     try {
       raw = JSON.parse(fs.readFileSync(statePath, 'utf8'))
-    } catch {
-      raw = null
+      damaged = !isObject(raw)
+    } catch (error) {
+      damaged = (error as NodeJS.ErrnoException).code !== 'ENOENT'
     }
     const file = isObject(raw) ? raw : {}
+    const rows: unknown[] = Array.isArray(file.clips) ? file.clips : []
+    if (file.clips !== undefined && !Array.isArray(file.clips)) damaged = true
+    const clips = rows.filter(isStoredClip).map((row) => ({ ...row, accelerator: row.accelerator ?? null }))
+    if (clips.length !== rows.length) damaged = true
     return {
       enabled: typeof file.enabled === 'boolean' ? file.enabled : false,
       volume: isVolume(file.volume) ? file.volume : DEFAULT_VOLUME,
       stopAccelerator: typeof file.stopAccelerator === 'string' ? file.stopAccelerator : null,
-      clips: Array.isArray(file.clips)
-        ? file.clips.filter(isStoredClip).map((row) => ({ ...row, accelerator: row.accelerator ?? null }))
-        : [],
+      clips,
+      damaged,
     }
+  }
+
+  /** Moves a damaged state file out of the way before it is replaced; answers the new name. */
+  function setAside(): string {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    let target = `${statePath}.bad-${stamp}`
+    for (let n = 1; fs.existsSync(target); n++) target = `${statePath}.bad-${stamp}-${n}`
+    fs.renameSync(statePath, target)
+    return target
   }
 
   const toState = (file: LibraryFile): SoundboardState => ({
@@ -192,9 +216,26 @@ export function createSoundboardStore(userDataPath: string): SoundboardStore {
   function saveState(file: LibraryFile) {
     ensureDirs()
     const { enabled, volume, stopAccelerator, clips } = file
-    writeFileAtomicSync(statePath, JSON.stringify({ enabled, volume, stopAccelerator, clips }, null, 2), {
-      mode: FILE_MODE,
-    })
+    const text = JSON.stringify({ enabled, volume, stopAccelerator, clips }, null, 2)
+    // What could not be read is kept beside the new file, never overwritten.
+    const aside = file.damaged && fs.existsSync(statePath) ? setAside() : null
+    try {
+      writeFileAtomicSync(statePath, text, { mode: FILE_MODE })
+    } catch (error) {
+      if (aside) {
+        try {
+          fs.renameSync(aside, statePath)
+        } catch {
+          // it stays aside under its new name
+        }
+      }
+      throw error
+    }
+    if (aside) {
+      logger.warn(
+        `[soundboard] state.json could not be read in full; the readable clips are kept and the old file was moved to ${basename(aside)}`,
+      )
+    }
   }
 
   /** Saves and answers the new state, or the given failure. */
@@ -243,7 +284,7 @@ export function createSoundboardStore(userDataPath: string): SoundboardStore {
       if (
         typeof durationMs !== 'number' ||
         !Number.isFinite(durationMs) ||
-        durationMs <= 0 ||
+        Math.round(durationMs) <= 0 ||
         durationMs > MAX_DURATION_MS
       ) {
         return fail('limit-duration', MESSAGES.limitDuration)
@@ -312,7 +353,7 @@ export function createSoundboardStore(userDataPath: string): SoundboardStore {
       if (typeof enabled !== 'boolean') return fail('invalid-file', MESSAGES.invalidEnabled)
       if (!isVolume(volume)) return fail('invalid-file', MESSAGES.invalidVolume)
       if (!isTextOrNone(stopAccelerator)) return fail('invalid-accelerator', MESSAGES.invalidAccelerator)
-      return commit({ enabled, volume, stopAccelerator, clips: file.clips }, MESSAGES.settingsWrite)
+      return commit({ ...file, enabled, volume, stopAccelerator }, MESSAGES.settingsWrite)
     },
 
     readClip(id) {

@@ -68,7 +68,7 @@ describe('reading the library', () => {
       stopAccelerator: 5,
       clips: [good, { ...good, id: 'b', format: undefined }, { ...good, id: 'c/d' }],
     })
-    const store = createSoundboardStore(dir)
+    const store = createSoundboardStore(dir, { logger: { warn: () => {} } })
     expect(store.getState()).toMatchObject({
       enabled: false,
       volume: 80,
@@ -86,6 +86,64 @@ describe('reading the library', () => {
     fs.mkdirSync(root(), { recursive: true })
     fs.writeFileSync(statePath(), text)
     expect(createSoundboardStore(dir).getState().volume).toBe(80)
+  })
+})
+
+describe('a damaged state file', () => {
+  const good = { id: 'a', name: 'A', format: 'ogg', sizeBytes: 4, durationMs: 10, accelerator: null }
+  const asideFiles = () => fs.readdirSync(root()).filter((name) => name.startsWith('state.json.bad-'))
+  const plantClip = () => {
+    fs.mkdirSync(join(root(), 'clips'), { recursive: true })
+    fs.writeFileSync(join(root(), 'clips', 'a.ogg'), 'OggS')
+  }
+
+  it.each([
+    ['text that is not JSON', '{"enabled": true, "clips": [', []],
+    ['an invalid row', JSON.stringify({ clips: [good, { ...good, id: 'b', durationMs: '1200' }] }), ['a']],
+    ['clips that are not a list', JSON.stringify({ clips: { a: good } }), []],
+  ])('holding %s is moved aside once, at the next change, and its readable rows stay', (_n, text, ids) => {
+    fs.mkdirSync(root(), { recursive: true })
+    fs.writeFileSync(statePath(), text)
+    plantClip()
+    const warn = vi.fn()
+    const store = createSoundboardStore(dir, { logger: { warn } })
+    expect(store.getState().clips.map((clip) => clip.id)).toEqual(ids)
+    expect(asideFiles()).toEqual([])
+
+    value(store.updateSettings({ volume: 40 }))
+    value(store.updateSettings({ volume: 50 }))
+    const aside = asideFiles()
+    expect(aside).toHaveLength(1)
+    expect(fs.readFileSync(join(root(), aside[0]), 'utf8')).toBe(text)
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(String(warn.mock.calls[0][0])).toContain(aside[0])
+    const stored = JSON.parse(fs.readFileSync(statePath(), 'utf8'))
+    expect(stored).toMatchObject({ volume: 50 })
+    expect(stored.clips.map((clip: { id: string }) => clip.id)).toEqual(ids)
+    if (ids.length) expect(value(store.readClip('a'))).toHaveLength(4)
+  })
+
+  it('an unreadable state file that cannot be replaced stays where it was', () => {
+    fs.mkdirSync(root(), { recursive: true })
+    fs.writeFileSync(statePath(), '{oops')
+    const rename = fs.renameSync
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from).endsWith('state.json.tmp')) throw new Error('disk full')
+      rename(from, to)
+    })
+    const warn = vi.fn()
+    const store = createSoundboardStore(dir, { logger: { warn } })
+    expect(store.updateSettings({ enabled: true })).toMatchObject({ error: { code: 'io-error' } })
+    expect(fs.readFileSync(statePath(), 'utf8')).toBe('{oops')
+    expect(asideFiles()).toEqual([])
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('a missing state file and a sound one are not damage: nothing is moved aside', () => {
+    const store = createSoundboardStore(dir)
+    value(store.updateSettings({ volume: 10 }))
+    imported(store)
+    expect(asideFiles()).toEqual([])
   })
 })
 
@@ -119,6 +177,8 @@ describe('importing', () => {
     [{ name: '   ' }, 'invalid-name', MESSAGES.invalidName],
     [{ name: '😀'.repeat(49) }, 'invalid-name', MESSAGES.invalidName],
     [{ durationMs: 0 }, 'limit-duration', MESSAGES.limitDuration],
+    // stored as 0 ms once rounded
+    [{ durationMs: 0.4 }, 'limit-duration', MESSAGES.limitDuration],
     [{ durationMs: 30000.4 }, 'limit-duration', MESSAGES.limitDuration],
     [{ data: [1, 2, 3] }, 'invalid-file', MESSAGES.badData],
     [{ data: new Uint8Array(0) }, 'invalid-file', MESSAGES.empty],
