@@ -1,32 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { serveFixture, type FixtureServer } from './support/fixture-page'
+import { toneWav } from './support/tones'
 
 const CALL_CORE = 'https://core.orvelle.ru'
 let fixture: FixtureServer
-
-/** Half a second of a loud 440 Hz sine as 16-bit mono WAV. */
-function loudWav(): Buffer {
-  const rate = 48000
-  const samples = rate / 2
-  const data = Buffer.alloc(samples * 2)
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 29000), i * 2)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVEfmt ', 8)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20)
-  header.writeUInt16LE(1, 22)
-  header.writeUInt32LE(rate, 24)
-  header.writeUInt32LE(rate * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
-}
 
 beforeAll(async () => {
   fixture = await serveFixture('voice-room')
@@ -46,7 +24,7 @@ async function openPage(): Promise<{ page: Page; callCore: string[] }> {
       // A media server address where nothing listens.
       await route.fulfill({ json: { token: 'lk', wsUrl: 'ws://127.0.0.1:1', roomName: 'vq-x' } })
     } else {
-      await route.fulfill({ body: loudWav(), contentType: 'audio/wav' })
+      await route.fulfill({ body: toneWav(440, 0.5, 29000 / 32767), contentType: 'audio/wav' })
     }
   })
   await page.goto(fixture.url)

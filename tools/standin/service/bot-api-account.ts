@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { field, json, notFound, unauthorized, type Reply, type RequestContext } from './http'
 import type { Account, TokenPair } from './accounts'
+import type { CallCoreRoomsApi } from './call-core-rooms'
 import type { ServiceContext } from './index'
 
 export interface Profile {
@@ -65,7 +66,7 @@ async function formParts(ctx: RequestContext): Promise<FormData | null> {
 /** The origin the client used, for absolute links in answers. */
 const originOf = (ctx: RequestContext): string => `http://${ctx.headers.host ?? '127.0.0.1'}`
 
-export function botApiAccountRoutes({ botApi, accounts }: ServiceContext): BotAccountApi {
+export function botApiAccountRoutes({ botApi, accounts, modules }: ServiceContext): BotAccountApi {
   const credentials = new Map<string, { password: string; accountId: number }>()
   const profiles = new Map<number, Profile>()
   const calls = new Map<string, BotCall>()
@@ -111,6 +112,12 @@ export function botApiAccountRoutes({ botApi, accounts }: ServiceContext): BotAc
     }
     calls.set(callId, call)
     botTokens.set(call.botToken, callId)
+    // The call's room on call-core, so that its links can be joined.
+    ;(modules.callCoreRooms as CallCoreRoomsApi | undefined)?.openRoom({
+      roomName: call.roomName,
+      botToken: call.botToken,
+      ownerAccountId: accountId,
+    })
     return call
   }
 

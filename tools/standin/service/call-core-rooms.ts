@@ -1,9 +1,11 @@
 // Call-core rooms for calls by link: anonymous public rooms, joins, and the host's actions (upgrade, end for
 // all, recording, admitting a knocking guest). The caller's credential comes in the JSON body (`hostToken`,
 // `accountToken` for the upgrade): a room's bot token or guest-host token, or the owner's account token.
+// Joins answer with a media server token; what the service tells a call goes to it on "call.control".
 import { randomBytes } from 'node:crypto'
 import { field, json, notFound, type Reply, type RequestContext } from './http'
 import type { ServiceContext } from './index'
+import { voiceIdentity } from './media'
 
 export type Tariff = 'free' | 'paid'
 
@@ -16,8 +18,10 @@ export interface StandinRoom {
   botToken: string | null
   /** The account whose access token makes its holder host. */
   ownerAccountId: number | null
-  /** Display names of those who joined (there is no media server to tell who left). */
+  /** Display names of those who joined (a place stays taken after its holder left). */
   participants: string[]
+  /** Names whose knock the host has been told of. */
+  knockers: Set<string>
   /** Participants admitted beyond the cap: the free pass, once per call. */
   admitted: number
   knocks: number
@@ -48,16 +52,17 @@ export interface CallCoreRoomsApi {
   publicRoomsAvailable: boolean
   /** Participants a room holds before it answers 409 (the free pass adds one). */
   capacity: number
+  /** A control message from the service to everyone in the call. */
+  sendControl(roomName: string, message: { type: string } & Record<string, unknown>): Promise<void>
 }
 
 const FREE_MAX_DURATION_SEC = 2400
 const PAID_MAX_DURATION_SEC = 14400
-const MEDIA_URL = 'ws://127.0.0.1:9/livekit'
 
 const refused = (status: number, error: string): Reply => json({ error }, status)
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null)
 
-export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext): CallCoreRoomsApi {
+export function callCoreRoomRoutes({ callCore, accounts, media, now }: ServiceContext): CallCoreRoomsApi {
   const rooms = new Map<string, StandinRoom>()
   const nowSec = () => Math.floor(now() / 1000)
 
@@ -70,6 +75,7 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
         botToken: options.botToken ?? null,
         ownerAccountId: options.ownerAccountId ?? null,
         participants: [],
+        knockers: new Set(),
         admitted: 0,
         knocks: 0,
         recordingRequested: false,
@@ -88,6 +94,7 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
     recordingAvailable: true,
     publicRoomsAvailable: true,
     capacity: 2,
+    sendControl: (roomName, message) => media.sendControl(roomName, message),
   }
 
   type Credential = { kind: 'host' } | { kind: 'expired' } | { kind: 'account'; accountId: number } | null
@@ -117,7 +124,7 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
     return json({ roomName: room.roomName, hostToken: room.guestHostToken })
   })
 
-  callCore.post('/v1/rooms/:room/join', (ctx) => {
+  callCore.post('/v1/rooms/:room/join', async (ctx) => {
     const room = liveRoom(ctx)
     if ('status' in room) return room
     const name = text(field(ctx.body, 'name'))
@@ -129,14 +136,30 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
     if (!room.participants.includes(name)) {
       if (room.participants.length >= api.capacity + room.admitted) {
         room.knocks++
+        const knockSent = room.tariff === 'free' && !room.knockers.has(name)
+        if (knockSent) {
+          room.knockers.add(name)
+          await media.sendControl(room.roomName, { type: 'call.knock', name })
+        }
         return json({ error: 'room is full', tariff: room.tariff, knockSent: room.tariff === 'free' }, 409)
       }
       room.participants.push(name)
     }
     const isHost = credential?.kind === 'host'
+    const accountId = credential?.kind === 'account' ? credential.accountId : (room.ownerAccountId ?? null)
+    const identity =
+      accountId !== null && (credential?.kind === 'account' || isHost)
+        ? voiceIdentity(accountId)
+        : `guest-${randomBytes(4).toString('hex')}`
     return json({
-      token: `lk-${randomBytes(12).toString('base64url')}`,
-      wsUrl: MEDIA_URL,
+      token: await media.token({
+        room: room.roomName,
+        identity,
+        name,
+        admin: isHost,
+        attributes: { role: isHost ? 'host' : 'guest' },
+      }),
+      wsUrl: media.url,
       isHost,
       tariff: room.tariff,
       recordingRequested: room.recordingRequested,
@@ -147,7 +170,7 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
     })
   })
 
-  callCore.post('/v1/rooms/:room/upgrade', (ctx) => {
+  callCore.post('/v1/rooms/:room/upgrade', async (ctx) => {
     const account = accounts.byAccessToken(text(field(ctx.body, 'accountToken')))
     if (!account) return refused(401, 'account token required')
     const room = liveRoom(ctx)
@@ -158,11 +181,12 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
     if (!api.subscriptionActive(account.id)) return refused(402, 'subscription inactive')
     room.tariff = 'paid'
     room.ownerAccountId = account.id
+    await media.sendControl(room.roomName, { type: 'call.upgraded' })
     return json({ status: true, tariff: room.tariff, maxDurationSec: PAID_MAX_DURATION_SEC })
   })
 
   /** End, record and admit: a host credential in `hostToken`, then the action. */
-  const hostAction = (act: (room: StandinRoom) => Reply) => (ctx: RequestContext) => {
+  const hostAction = (act: (room: StandinRoom) => Promise<Reply>) => async (ctx: RequestContext) => {
     const room = rooms.get(ctx.params.room)
     const credential = room ? judge(room, text(field(ctx.body, 'hostToken'))) : null
     if (credential?.kind === 'expired') return refused(401, 'token expired')
@@ -174,27 +198,31 @@ export function callCoreRoomRoutes({ callCore, accounts, now }: ServiceContext):
 
   callCore.post(
     '/v1/rooms/:room/end',
-    hostAction((room) => {
+    hostAction(async (room) => {
       room.ended = true
       room.participants = []
+      await media.sendControl(room.roomName, { type: 'call.closed', reason: 'host_ended' })
+      await media.deleteRoom(room.roomName)
       return json({ status: true })
     }),
   )
 
   callCore.post(
     '/v1/rooms/:room/record',
-    hostAction((room) => {
+    hostAction(async (room) => {
       if (!api.recordingAvailable) return refused(503, 'recording unavailable')
       room.recordingRequested = true
+      await media.sendControl(room.roomName, { type: 'call.recording_requested' })
       return json({ status: true, recordingRequested: true })
     }),
   )
 
   callCore.post(
     '/v1/rooms/:room/admit',
-    hostAction((room) => {
+    hostAction(async (room) => {
       if (room.admitted > 0) return refused(409, 'free pass already used')
       room.admitted = 1
+      await media.sendControl(room.roomName, { type: 'call.third_admitted' })
       return json({ status: true })
     }),
   )

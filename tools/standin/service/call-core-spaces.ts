@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { badRequest, field, json, notFound, unauthorized, type Reply, type RequestContext } from './http'
 import type { Account } from './accounts'
 import type { ServiceContext } from './index'
+import { voiceIdentity } from './media'
 
 export type SoundKind = 'join' | 'leave'
 
@@ -57,7 +58,6 @@ const SOUND_TYPES = new Set([
   'audio/wave',
 ])
 const SOUND_EXTENSIONS = /\.(mp3|ogg|wav)$/i
-const MEDIA_URL = 'ws://127.0.0.1:9/livekit'
 
 const refused = (status: number, error: string): Reply => json({ error }, status)
 const noContent = (): Reply => ({ status: 204 })
@@ -70,7 +70,7 @@ function validName(value: unknown, max: number): string | null {
   return length >= 1 && length <= max ? trimmed : null
 }
 
-export function callCoreSpaceRoutes({ callCore, accounts, now }: ServiceContext): CallCoreSpacesApi {
+export function callCoreSpaceRoutes({ callCore, accounts, media, now }: ServiceContext): CallCoreSpacesApi {
   const spaces = new Map<string, StandinSpace>()
   const id = (prefix: string) => `${prefix}-${randomBytes(4).toString('hex')}`
 
@@ -202,7 +202,7 @@ export function callCoreSpaceRoutes({ callCore, accounts, now }: ServiceContext)
 
   callCore.post(
     '/v1/spaces/:space/rooms/:room/join',
-    inSpace((ctx, { account, space }) => {
+    inSpace(async (ctx, { account, space }) => {
       const room = space.rooms.find((r) => r.roomId === ctx.params.room)
       if (!room) return notFound()
       if (!room.participants.has(account.id) && room.participants.size >= VOICE_ROOM_MAX) {
@@ -211,10 +211,16 @@ export function callCoreSpaceRoutes({ callCore, accounts, now }: ServiceContext)
       room.participants.add(account.id)
       const sounds: Record<string, { url: string }> = {}
       for (const [kind, sound] of space.sounds) sounds[kind] = { url: soundPath(space.spaceId, kind, sound) }
+      const roomName = `vq-${space.spaceId}-${room.roomId}`
+      const name = typeof field(ctx.body, 'name') === 'string' ? (field(ctx.body, 'name') as string) : ''
       return json({
-        token: `lk-${randomBytes(12).toString('base64url')}`,
-        wsUrl: MEDIA_URL,
-        roomName: `space-${space.spaceId}-${room.roomId}`,
+        token: await media.token({
+          room: roomName,
+          identity: voiceIdentity(account.id),
+          name: name || account.name,
+        }),
+        wsUrl: media.url,
+        roomName,
         ...(space.sounds.size > 0 ? { sounds } : {}),
       })
     }),

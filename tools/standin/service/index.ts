@@ -12,6 +12,7 @@ import { callCoreRoomRoutes } from './call-core-rooms'
 import { callCoreSpaceRoutes } from './call-core-spaces'
 import { contactRoutes } from './contacts'
 import { feedRoutes } from './feeds'
+import { MediaRooms, type MediaServerInfo } from './media'
 import { presenceRoutes } from './presence'
 import { roomCallRoutes } from './room-calls'
 import {
@@ -33,6 +34,8 @@ export interface ServiceContext {
   /** Routes under `botApiUrl`. */
   readonly botApi: Router
   readonly accounts: Accounts
+  /** Tokens and server-side messages of the media server. */
+  readonly media: MediaRooms
   /** Long-poll wake-ups: `topics.hold(...)` in a handler, `topics.notify(...)` where data changes. */
   readonly topics: Topics
   /** How long a long poll may hold: the wait the client asked for, capped by the service's limit. */
@@ -68,6 +71,8 @@ export interface ServiceOptions {
   /** A fixed port (default: a free one). */
   port?: number
   now?: () => number
+  /** The media server that joins point at (default: none; join answers then point where nothing listens). */
+  media?: MediaServerInfo
 }
 
 export type RequestFilter = { method?: string; path?: string | RegExp }
@@ -84,6 +89,7 @@ export interface StandinService extends ModuleApis {
   readonly env: Record<string, string>
   readonly faults: Faults
   readonly accounts: Accounts
+  readonly media: MediaRooms
   readonly topics: Topics
   maxHoldMs: number
   /** The hold a long poll gets for the wait its client asked for. */
@@ -126,10 +132,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Standi
   let maxHoldMs = options.maxHoldMs ?? 1000
 
   const modules: Record<string, unknown> = {}
+  const media = new MediaRooms(options.media ?? null)
   const ctx: ServiceContext = {
     callCore,
     botApi,
     accounts,
+    media,
     topics,
     holdMs: (requestedMs) => Math.max(0, Math.min(requestedMs ?? maxHoldMs, maxHoldMs)),
     now,
@@ -246,6 +254,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Standi
     },
     faults,
     accounts,
+    media,
     topics,
     get maxHoldMs() {
       return maxHoldMs

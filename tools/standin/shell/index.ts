@@ -68,6 +68,8 @@ export interface ShellOptions {
   systemDark?: boolean
   /** Media access status by kind ("camera", "microphone", "screen"); default "granted". */
   mediaAccess?: Record<string, string>
+  /** Extra Chromium switches (a fake microphone file, a remote debugging port). */
+  chromiumArgs?: string[]
   /** Limit of every wait of the shell and its helpers (default 10 s). */
   timeoutMs?: number
   /** Every page console line and page error, as it happens. */
@@ -135,7 +137,7 @@ export async function launchShell(options: ShellOptions = {}) {
     browser = await chromium.launch({
       executablePath: options.chromium ?? findChromium(),
       headless,
-      args: chromiumArgs(),
+      args: [...chromiumArgs(), ...(options.chromiumArgs ?? [])],
       timeout: timeoutMs * 3,
       // The run decides what a signal means (the local run quits); the browser goes when the process does.
       handleSIGINT: false,

@@ -1,0 +1,98 @@
+// A call by link between two users over the local media server: each its own application instance with a
+// fake camera and a microphone playing its own tone.
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startMediaServer, type MediaServer } from '../../tools/media-server'
+import { startService } from '../../tools/standin/service'
+import { desktop } from './support/app'
+import { heardAudio, waitForSilence, waitToHear } from './support/levels'
+import { startUser } from './support/users'
+
+const HOST_HZ = 440
+const GUEST_HZ = 660
+let media: MediaServer
+
+beforeAll(async () => {
+  media = await startMediaServer()
+}, 300_000)
+
+afterAll(async () => {
+  await media?.stop()
+})
+
+/** The lobby's name field, then the join: the page moves to the room route. */
+async function joinFromLobby(call: Page, name: string) {
+  await call.waitForSelector('[data-component="prejoin-lobby"]')
+  await call.fill('input[name="name"]', name)
+  await call.press('input[name="name"]', 'Enter')
+}
+
+/** Frames of the remote camera keep arriving in one of the page's tiles. */
+async function remoteVideoPlays(page: Page) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('video')].some(
+      (video) => video.srcObject instanceof MediaStream && video.videoWidth > 0 && !video.paused,
+    ),
+  )
+  return page.evaluate(async () => {
+    const video = [...document.querySelectorAll('video')].find(
+      (v) => v.srcObject instanceof MediaStream && v.videoWidth > 0,
+    )!
+    const before = video.getVideoPlaybackQuality().totalVideoFrames
+    await new Promise((done) => setTimeout(done, 1000))
+    return video.getVideoPlaybackQuality().totalVideoFrames - before
+  })
+}
+
+it('a call by link carries voice and video both ways, lets a knocking guest in and ends for all', async () => {
+  const service = await startService({ maxHoldMs: 300, media })
+  onTestFinished(() => service.stop())
+  const [host, guest] = await Promise.all([
+    startUser(service, { label: 'host', toneHz: HOST_HZ }),
+    startUser(service, { label: 'guest', toneHz: GUEST_HZ }),
+  ])
+
+  // The host signs in (no paid plan: the call stays on the free tariff) and creates a call.
+  service.callCoreRooms.subscriptionActive = () => false
+  const account = service.auth.signIn('Анна Петрова')
+  await host.main.waitForSelector('[data-page="home"] .home-create')
+  await desktop(host.main, 'authComplete', account.accessToken, account.refreshToken)
+  await host.main.reload()
+  await host.main.waitForSelector('.user-chip')
+  await host.main.click('text=Создать звонок')
+  const hostCall = await host.callWindow()
+  await joinFromLobby(hostCall, 'Анна')
+  await hostCall.waitForFunction(() => location.hash.startsWith('#/room/'))
+  const roomName = decodeURIComponent(new URL(hostCall.url()).hash.replace('#/room/', '').split('?')[0])
+
+  // The room holds one: the guest knocks, the host lets them in for free.
+  service.callCoreRooms.capacity = 1
+  guest.secondInstance([`orvelle://join?room=${roomName}`])
+  const guestCall = await guest.callWindow()
+  await joinFromLobby(guestCall, 'Борис')
+  await guestCall.waitForSelector('[data-knock="waiting"]')
+  await hostCall.waitForSelector('text=Борис хочет присоединиться к звонку')
+  await hostCall.click('[data-action="main"]')
+  await guestCall.waitForFunction(() => location.hash.startsWith('#/room/'), null, { timeout: 15_000 })
+
+  // Each hears the other's tone and sees the other's camera.
+  expect((await waitToHear(hostCall, GUEST_HZ)).streams).toBe(1)
+  await waitToHear(guestCall, HOST_HZ)
+  expect(await remoteVideoPlays(hostCall)).toBeGreaterThan(5)
+  expect(await remoteVideoPlays(guestCall)).toBeGreaterThan(5)
+  expect((await service.media.participants(roomName)).length).toBe(2)
+
+  // Muted, the guest is silent at the host's end; unmuted, heard again.
+  await guestCall.click('[data-control="mic"]')
+  await waitForSilence(hostCall)
+  await guestCall.click('[data-control="mic"]')
+  await waitToHear(hostCall, GUEST_HZ)
+
+  // The host ends the call for everyone: the guest gets its end card, and the server holds nobody.
+  await hostCall.click('[data-control="end"]')
+  await hostCall.click('[data-action="confirm"]')
+  await guestCall.waitForSelector('.end-card-guest-title')
+  expect(await guestCall.textContent('.end-card-guest-title')).toBe('Звонок завершён организатором.')
+  expect((await heardAudio(guestCall, 300)).streams).toBe(0)
+  expect(await service.media.participants(roomName)).toEqual([])
+})
