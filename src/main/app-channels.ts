@@ -13,7 +13,7 @@ import type {
   WindowKind,
 } from '../shared/types'
 import { isHttpUrl } from '../shared/url'
-import type { SecretsStore } from './secrets'
+import { isUsableToken, type SecretsStore } from './secrets'
 import type { Settings } from './settings'
 
 export const THEME_MODES: readonly ThemeMode[] = ['light', 'dark', 'system']
@@ -22,6 +22,8 @@ export const SOUND_FLAG_KEYS = [
   'soundParticipantConnected',
   'soundParticipantDisconnected',
 ] as const
+/** Longest last display name, in code points (the join page's name field). */
+export const MAX_LAST_NAME_POINTS = 64
 /** The platform's badge takes a 32-bit integer. */
 export const MAX_BADGE_COUNT = 2147483647
 
@@ -135,11 +137,14 @@ export function registerAppChannels(deps: AppChannelsDeps): void {
   })
 
   registry.handle('authComplete', (_event, token, refreshToken) => {
-    if (typeof token !== 'string') throw new Error('auth:complete expects an access token')
+    // Both are checked before anything is stored.
+    if (!isUsableToken(token)) throw new Error('auth:complete expects an access token')
+    const hasRefresh = typeof refreshToken === 'string' && refreshToken !== ''
+    if (hasRefresh && !isUsableToken(refreshToken)) throw new Error('auth:complete: unusable refresh token')
     const secrets = deps.secrets()
     if (!secrets) throw new Error('token store is not open')
     secrets.saveToken(token)
-    if (typeof refreshToken === 'string' && refreshToken !== '') secrets.saveRefreshToken(refreshToken)
+    if (hasRefresh) secrets.saveRefreshToken(refreshToken)
     deps.startPollers()
   })
 
@@ -175,8 +180,10 @@ export function registerAppChannels(deps: AppChannelsDeps): void {
   })
 
   registry.handle('appSetLastName', (_event, name) => {
-    // Only text is stored; anything else is ignored.
-    if (typeof name === 'string') deps.updateSettings({ lastName: name })
+    // Only text is stored; anything else is ignored, and a longer name than the field takes is refused.
+    if (typeof name !== 'string') return
+    if ([...name].length > MAX_LAST_NAME_POINTS) throw new Error('app:setLastName: the name is too long')
+    deps.updateSettings({ lastName: name })
   })
 
   registry.handle('appGetLastName', () => {

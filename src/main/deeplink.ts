@@ -3,6 +3,7 @@
 // three forms is refused; callers drop refused links silently.
 import { isAbsolute, resolve } from 'node:path'
 import type { JoinDeepLinkPayload } from '../shared/types'
+import { isUsableToken } from './secrets'
 
 export const ROOM_NAME_RE = /^[a-z0-9-]{1,64}$/
 export const INVITE_CODE_RE = /^[A-Za-z0-9_-]{16}$/
@@ -61,7 +62,7 @@ export function parseAuthDeepLink(text: string): string | null {
   } catch {
     return null
   }
-  return token || null
+  return isUsableToken(token) ? token : null
 }
 
 /**

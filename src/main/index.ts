@@ -224,7 +224,22 @@ export function startHost(platform: Platform): void {
     pushMain('authDeeplink', { token })
   }
 
+  /** One link's dispatch or delivery: a failure is logged (never the link, which may hold a token). */
+  function guardedLink(kind: string, run: () => void) {
+    try {
+      run()
+    } catch (error) {
+      console.warn(
+        `[deeplink] ${kind} link failed: ${error instanceof Error ? error.message : String(error)}`,
+      )
+    }
+  }
+
   function handleDeepLink(url: string) {
+    guardedLink('a', () => dispatchDeepLink(url))
+  }
+
+  function dispatchDeepLink(url: string) {
     const join = parseJoinDeepLink(url)
     if (join) {
       if (canDeliver()) deliverJoinDeepLink(join)
@@ -244,9 +259,12 @@ export function startHost(platform: Platform): void {
   }
 
   function flushPendingLinks() {
-    for (const token of pendingAuthTokens.splice(0)) if (token) deliverAuthToken(token)
-    for (const link of pendingJoinLinks.splice(0)) if (link) deliverJoinDeepLink(link)
-    for (const link of pendingInviteLinks.splice(0)) if (link) deliverInviteDeepLink(link)
+    for (const token of pendingAuthTokens.splice(0))
+      if (token) guardedLink('an auth', () => deliverAuthToken(token))
+    for (const link of pendingJoinLinks.splice(0))
+      if (link) guardedLink('a join', () => deliverJoinDeepLink(link))
+    for (const link of pendingInviteLinks.splice(0))
+      if (link) guardedLink('an invite', () => deliverInviteDeepLink(link))
   }
 
   function sendAuthState() {

@@ -198,6 +198,20 @@ describe('account channels', () => {
     expect(tokens).toEqual({ access: 'a2', refresh: 'r1' })
   })
 
+  it.each([
+    { label: 'an empty access token', access: '', refresh: 'r2' },
+    { label: 'a control character in the access token', access: 'a\u0000', refresh: 'r2' },
+    { label: 'an access token over 8 KB', access: 'a'.repeat(8193), refresh: 'r2' },
+    { label: 'a newline in the refresh token', access: 'a2', refresh: 'r\n2' },
+    { label: 'a refresh token over 8 KB', access: 'a2', refresh: 'r'.repeat(8193) },
+  ])('auth:complete with $label is refused and stores nothing', async ({ access, refresh }) => {
+    const { request, tokens, log } = setup()
+    await request('authComplete', 'a1', 'r1')
+    await expect(request('authComplete', access, refresh)).rejects.toThrow()
+    expect(tokens).toEqual({ access: 'a1', refresh: 'r1' })
+    expect(log.filter((l) => l === 'pollers:start')).toHaveLength(1)
+  })
+
   it('auth:logout runs its effects in order', async () => {
     const { request, tokens, log } = setup()
     tokens.access = 'a'
@@ -213,13 +227,18 @@ describe('account channels', () => {
     ])
   })
 
-  it('app:setLastName stores text only', async () => {
+  it('app:setLastName stores text of at most 64 code points only', async () => {
     const { request, writes } = setup()
     await request('appSetLastName', { name: 'x' })
     expect(writes).not.toHaveBeenCalled()
     await expect(request('appGetLastName')).resolves.toBeNull()
     await request('appSetLastName', 'Аня')
     await expect(request('appGetLastName')).resolves.toBe('Аня')
+    // 64 characters outside the basic plane are 128 code units
+    await request('appSetLastName', '😀'.repeat(64))
+    await expect(request('appSetLastName', 'я'.repeat(65))).rejects.toThrow()
+    expect(writes).toHaveBeenCalledTimes(2)
+    await expect(request('appGetLastName')).resolves.toBe('😀'.repeat(64))
   })
 
   it('auth:beginBrowser opens the sign-in page, only over http(s)', async () => {

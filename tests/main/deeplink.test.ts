@@ -72,6 +72,20 @@ describe('auth links', () => {
   ])('%s → %s', (url, token) => {
     expect(parseAuthDeepLink(url)).toBe(token)
   })
+
+  // No request header can carry a control character.
+  it.each([
+    { label: 'a NUL inside', value: 'a%00b', accepted: false },
+    { label: 'a line feed inside', value: 'a%0Ab', accepted: false },
+    { label: 'U+001F inside', value: 'a%1Fb', accepted: false },
+    { label: 'DEL inside', value: 'a%7Fb', accepted: false },
+    { label: '8192 bytes', value: 't'.repeat(8192), accepted: true },
+    { label: '8193 bytes', value: 't'.repeat(8193), accepted: false },
+    { label: '4097 two-byte letters', value: '%D1%8E'.repeat(4097), accepted: false },
+  ])('a token of $label: accepted $accepted', ({ value, accepted }) => {
+    const token = parseAuthDeepLink(`orvelle://auth#at=${value}`)
+    expect(token).toBe(accepted ? decodeURIComponent(value) : null)
+  })
 })
 
 describe('registration of an unpackaged build', () => {

@@ -1,4 +1,5 @@
 // The root's wiring of the feed pollers and notification routers, over the in-memory platform fake.
+import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IPC } from '../../src/shared/types'
 import { createFakeElectron, type FakeBrowserWindow } from './support/fake-electron'
@@ -39,6 +40,7 @@ beforeEach(() => {
   process.env.DESKTOP_BOT_API_URL = 'http://bot.test'
 })
 afterEach(() => {
+  vi.restoreAllMocks()
   quit?.()
   quit = null
   process.argv = savedArgv
@@ -161,6 +163,28 @@ describe('feeds in the running host', () => {
     await vi.waitFor(() =>
       expect(http.calls.filter((c) => c.init.headers?.Authorization === 'Bearer a2')).toHaveLength(3),
     )
+  })
+
+  it('a refreshed pair that cannot be written is kept for the run: the next refresh spends it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { main, http, token, refreshToken } = await startSignedIn({
+      [PJ]: [status(401), boot, status(401)],
+      [REFRESH]: [
+        ok({ status: true, accessToken: 'a2', refreshToken: 'r2' }),
+        ok({ status: true, accessToken: 'a3', refreshToken: 'r3' }),
+      ],
+    })
+    // disk full from here on
+    const rename = fs.renameSync
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(to).includes('secrets')) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })
+      rename(from, to)
+    })
+    await vi.waitFor(() => expect(pushed(main, IPC.authDeeplink)).toEqual([{ token: 'a2' }, { token: 'a3' }]))
+    expect(http.to(REFRESH).map((c) => JSON.parse(String(c.init.body)).refreshToken)).toEqual(['r1', 'r2'])
+    expect([await token(), await refreshToken()]).toEqual(['a3', 'r3'])
+    const warnings = warn.mock.calls.map((call) => String(call[0])).filter((m) => m.startsWith('[secrets]'))
+    expect(warnings).toHaveLength(1)
   })
 
   it('a refused refresh loses the sign-in: both tokens deleted and "auth:state" pushed with no name', async () => {

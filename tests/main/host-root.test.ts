@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { pathToFileURL } from 'node:url'
+import fs, { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { IPC } from '../../src/shared/types'
 import { FakeBrowserWindow, createFakeElectron } from './support/fake-electron'
@@ -161,6 +162,45 @@ describe('links before the page has loaded', () => {
     await expect(control.invoke(main, IPC.authGetToken)).resolves.toBe('token-1')
   })
 
+  it.each([
+    [
+      'the token folder is taken by a file',
+      (control: { userData: string }) => writeFileSync(join(control.userData, 'secrets'), ''),
+      'token-1',
+    ],
+    [
+      'the token store fails',
+      (_control: unknown, fake: { safeStorage: Record<string, unknown> }) => {
+        fake.safeStorage.isEncryptionAvailable = () => {
+          throw Object.assign(new Error('EPERM'), { code: 'EPERM' })
+        }
+      },
+      null,
+    ],
+  ])(
+    'when %s, the queued join and invite links and "auth:state" are still delivered',
+    async (_n, breakStore, kept) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const { fake, control } = await startRoot({ argv: ['electron', 'main.js', auth] })
+      breakStore(control, fake as never)
+      fake.app.emit('second-instance', {}, ['electron', join1], '/')
+      fake.app.emit('open-url', { preventDefault() {} }, invite)
+      const main = control.mainWindow()
+      main.webContents.finishLoad()
+      const channels = main.webContents.pushes().map(({ channel }) => channel)
+      expect(channels).toEqual([
+        ...(kept ? [IPC.authDeeplink] : []),
+        IPC.navJoinDeepLink,
+        IPC.navInviteDeepLink,
+        IPC.authState,
+      ])
+      if (kept) await expect(control.invoke(main, IPC.authGetToken)).resolves.toBe(kept)
+      expect(warn).toHaveBeenCalled()
+      expect(warn.mock.calls.flat().join(' ')).not.toContain('token-1')
+      warn.mockRestore()
+    },
+  )
+
   it('a link after the page has loaded goes at once and raises the window; a second start without one only raises', async () => {
     const { fake, control } = await startRoot()
     const main = control.mainWindow()
@@ -242,6 +282,26 @@ describe('main window', () => {
     const expected = opened ? [opened, opened] : []
     expect(fake.shell.opened).toEqual(expected)
     expect(control.windows()).toHaveLength(1)
+  })
+})
+
+describe('sign-out', () => {
+  it('ends the sign-in even when the token files cannot be deleted, and the next start is signed out', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { control } = await startRoot()
+    const main = control.mainWindow()
+    await control.invoke(main, IPC.authComplete, 'a1', 'r1')
+    vi.spyOn(fs, 'rmSync').mockImplementation(() => {
+      throw Object.assign(new Error('EPERM'), { code: 'EPERM' })
+    })
+    await expect(control.invoke(main, IPC.authLogout)).resolves.toBeUndefined()
+    await expect(control.invoke(main, IPC.authGetToken)).resolves.toBeNull()
+    await expect(control.invoke(main, IPC.authGetRefreshToken)).resolves.toBeNull()
+    expect(main.webContents.pushes(IPC.authState)).toHaveLength(1)
+    vi.restoreAllMocks()
+    for (const file of ['account-token.enc', 'refresh-token.enc'])
+      expect(fs.readFileSync(join(control.userData, 'secrets', file))).toHaveLength(0)
+    expect(warn).toHaveBeenCalled()
   })
 })
 

@@ -111,27 +111,6 @@ describe('protected token files', () => {
     expect(store.loadToken()).toBe(TOKEN)
   })
 
-  const throwing = (message: string) => () => {
-    throw new Error(message)
-  }
-
-  it.each([
-    ['a failed rename', () => vi.spyOn(fs, 'renameSync').mockImplementation(throwing('EIO'))],
-    [
-      'a failed encryption',
-      (safeStorage: SafeStorageLike) =>
-        vi.spyOn(safeStorage, 'encryptString').mockImplementation(throwing('locked')),
-    ],
-  ])('%s propagates and leaves the stored token intact', (_n, breakWrite) => {
-    const { store, deps } = makeStore()
-    store.saveToken('old-token')
-    breakWrite(deps.safeStorage)
-    expect(() => store.saveToken('new-token')).toThrow()
-    vi.restoreAllMocks()
-    expect(store.loadToken()).toBe('old-token')
-    expect(fs.readdirSync(path.dirname(accessFile()))).toEqual(['account-token.enc'])
-  })
-
   it.each([
     ['exactly "b64:"', 'b64:', null],
     ['"b64:" with a token', `b64:${Buffer.from(TOKEN).toString('base64')}`, TOKEN],
@@ -172,6 +151,82 @@ describe('protected token files', () => {
     expect(slot.load()).toBe('x')
     slot.clear()
     expect(slot.load()).toBeNull()
+  })
+})
+
+describe('a token file that cannot be written or removed', () => {
+  const throwing = (code: string) => () => {
+    throw Object.assign(new Error(code), { code })
+  }
+  const nextStart = () => makeStore().store
+
+  it.each([
+    ['a failed rename', () => vi.spyOn(fs, 'renameSync').mockImplementation(throwing('ENOSPC'))],
+    [
+      'a failed encryption',
+      (safeStorage: SafeStorageLike) =>
+        vi.spyOn(safeStorage, 'encryptString').mockImplementation(throwing('locked')),
+    ],
+  ])('after %s the new pair is kept for the run and one warning names no token', (_n, breakWrite) => {
+    const { store, deps, logger } = makeStore()
+    store.saveToken('old-token')
+    store.saveRefreshToken('old-refresh')
+    breakWrite(deps.safeStorage)
+    expect(() => store.saveToken('new-token')).not.toThrow()
+    store.saveRefreshToken('new-refresh')
+    expect([store.loadToken(), store.loadRefreshToken()]).toEqual(['new-token', 'new-refresh'])
+    expect(logger.warn).toHaveBeenCalledTimes(1)
+    const message = String(logger.warn.mock.calls[0][0])
+    expect(message).toMatch(/^\[secrets\] /)
+    expect(message).not.toMatch(/token-|refresh-|old|new/)
+    vi.restoreAllMocks()
+    // the files hold the old pair, untouched
+    expect([nextStart().loadToken(), nextStart().loadRefreshToken()]).toEqual(['old-token', 'old-refresh'])
+    expect(fs.readdirSync(path.dirname(accessFile())).sort()).toEqual([
+      'account-token.enc',
+      'refresh-token.enc',
+    ])
+  })
+
+  it('the next change writes both slots, and a later failure warns again', () => {
+    const { store, logger } = makeStore()
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(throwing('EROFS'))
+    store.saveToken('a2')
+    store.saveRefreshToken('r2')
+    rename.mockRestore()
+    store.saveToken('a3')
+    expect([nextStart().loadToken(), nextStart().loadRefreshToken()]).toEqual(['a3', 'r2'])
+    vi.spyOn(fs, 'renameSync').mockImplementation(throwing('EROFS'))
+    store.saveToken('a4')
+    expect(store.loadToken()).toBe('a4')
+    expect(logger.warn).toHaveBeenCalledTimes(2)
+  })
+
+  it('a file that cannot be removed is emptied, so no start after it is signed in', () => {
+    const { store, logger } = makeStore()
+    store.saveToken(TOKEN)
+    vi.spyOn(fs, 'rmSync').mockImplementation(throwing('EPERM'))
+    expect(() => store.clearToken()).not.toThrow()
+    expect(store.loadToken()).toBeNull()
+    vi.restoreAllMocks()
+    expect(fs.readFileSync(accessFile())).toHaveLength(0)
+    expect(nextStart().loadToken()).toBeNull()
+    expect(String(logger.warn.mock.calls[0][0])).toMatch(/^\[secrets\] .*EPERM/)
+  })
+
+  it('a file that can be neither removed nor emptied still ends the sign-in for the run; the next change retries', () => {
+    const { store, logger } = makeStore()
+    store.saveToken(TOKEN)
+    vi.spyOn(fs, 'rmSync').mockImplementation(throwing('EBUSY'))
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(throwing('EBUSY'))
+    store.clearToken()
+    expect(store.loadToken()).toBeNull()
+    expect(logger.warn).toHaveBeenCalled()
+    vi.restoreAllMocks()
+    expect(nextStart().loadToken()).toBe(TOKEN)
+    store.saveRefreshToken('r')
+    expect(fs.existsSync(accessFile())).toBe(false)
+    expect(nextStart().loadToken()).toBeNull()
   })
 })
 
