@@ -457,7 +457,7 @@ describe('the members tab', () => {
     const w = await openMembers()
 
     expect(w.find('[data-pane="members"] .space-settings-line').text()).toBe(
-      '4 участников · владелец может удалять участников',
+      '4 участника · владелец может удалять участников',
     )
     expect(
       w
@@ -478,6 +478,19 @@ describe('the members tab', () => {
     expect(hasButton(row(w, 7), 'Удалить')).toBe(true)
   })
 
+  it.each([
+    [1, '1 участник'],
+    [5, '5 участников'],
+    [11, '11 участников'],
+    [22, '22 участника'],
+  ])('%i members are counted as "%s"', async (count, counted) => {
+    spacePageStore.members = Array.from({ length: count }, (_, i) => member(i + 1, `У${i + 1}`))
+    const w = await openMembers()
+    expect(w.find('[data-pane="members"] .space-settings-line').text()).toBe(
+      `${counted} · владелец может удалять участников`,
+    )
+  })
+
   it('removes a confirmed member; every remove button waits meanwhile', async () => {
     const confirm = askWith(true)
     const answer = deferred<Response>()
@@ -495,7 +508,7 @@ describe('the members tab', () => {
     await flushPromises()
     expect(row(w, 7).exists()).toBe(false)
     expect(row(w, 8).find('button').attributes('disabled')).toBeUndefined()
-    expect(w.find('[data-pane="members"] .space-settings-line').text()).toMatch(/^2 участников/)
+    expect(w.find('[data-pane="members"] .space-settings-line').text()).toMatch(/^2 участника ·/)
   })
 
   it('does nothing when the removal is declined', async () => {
