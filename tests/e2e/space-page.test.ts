@@ -1,6 +1,6 @@
 // The space page in the real main window against the stand-in service: the route, the rooms and members
-// from presence, the member count in the header, a contact request from a member's row, the invite link and the
-// deletion of the space from its settings.
+// from presence, the member count in the header, a channel named in emoji, a contact request from a member's
+// row, the invite link and the deletion of the space from its settings.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -49,6 +49,18 @@ describe('space page', () => {
     // The owner's own controls.
     expect(await page.isVisible('button[aria-label="Настройки пространства"]')).toBe(true)
     expect(await page.isVisible('button[aria-label="Создать комнату"]')).toBe(true)
+
+    // A channel name takes 32 characters counted as code points: 40 emoji typed leave 32, not 16.
+    await page.click('button[aria-label="Создать канал"]')
+    const channelName = page.locator('[role="dialog"] input')
+    await channelName.focus()
+    await page.keyboard.insertText('🎉'.repeat(40))
+    expect(await channelName.inputValue()).toBe('🎉'.repeat(32))
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[role="dialog"]', { state: 'detached' })
+    expect(service.callCoreChannels.channels(space.spaceId).map((channel) => channel.name)).toEqual([
+      '🎉'.repeat(32),
+    ])
 
     await page.click(`button[aria-label="Добавить Вера в контакты"]`)
     await page.waitForSelector(`[data-user-id="${vera.id}"] .space-member-pending`)

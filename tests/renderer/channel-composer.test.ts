@@ -321,10 +321,7 @@ describe('SpaceChannelCreateModal', () => {
     await wrapper.setProps({ open: true })
     await nextTick()
     expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('Создание канала')
-    expect(field(wrapper).attributes()).toMatchObject({
-      placeholder: 'Например, макеты',
-      maxlength: String(CHANNEL_NAME_MAX),
-    })
+    expect(field(wrapper).attributes('placeholder')).toBe('Например, макеты')
     expect(wrapper.find('.field-label').text()).toBe('Название канала')
     expect(document.activeElement).toBe(field(wrapper).element)
     expect(wrapper.find('button[type="submit"]').text()).toBe('Создать')
@@ -333,8 +330,6 @@ describe('SpaceChannelCreateModal', () => {
   it.each([
     ['empty', ''],
     ['only spaces', '     '],
-    ['33 letters', 'к'.repeat(CHANNEL_NAME_MAX + 1)],
-    ['33 emojis', '😀'.repeat(CHANNEL_NAME_MAX + 1)],
   ])('refuses a name that is %s', async (_, name) => {
     const wrapper = render()
     await submit(wrapper, name)
@@ -346,11 +341,15 @@ describe('SpaceChannelCreateModal', () => {
     ['  макеты  ', 'макеты'],
     ['к'.repeat(CHANNEL_NAME_MAX), 'к'.repeat(CHANNEL_NAME_MAX)],
     ['😀'.repeat(CHANNEL_NAME_MAX), '😀'.repeat(CHANNEL_NAME_MAX)],
+    // The field takes 32 code points, whatever their UTF-16 length; no `maxlength` cuts at 16 emoji.
+    ['к'.repeat(CHANNEL_NAME_MAX + 1), 'к'.repeat(CHANNEL_NAME_MAX)],
+    ['😀'.repeat(CHANNEL_NAME_MAX + 8), '😀'.repeat(CHANNEL_NAME_MAX)],
   ])('creates the channel %j as %j and closes', async (name, sent) => {
     vi.mocked(createChannelInSpace).mockResolvedValueOnce({ channelId: 'c9', name: sent, createdBy: 'u:7' })
     const wrapper = render()
     await submit(wrapper, name)
     await flushPromises()
+    expect(field(wrapper).attributes('maxlength')).toBeUndefined()
     expect(vi.mocked(createChannelInSpace).mock.calls).toEqual([[sent]])
     expect(wrapper.emitted('close')).toHaveLength(1)
   })

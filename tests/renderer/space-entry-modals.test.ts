@@ -68,10 +68,11 @@ describe('SpaceCreateModal', () => {
     expect(dialog(w).attributes('aria-label')).toBe('Создание пространства')
     expect(w.find('h2').text()).toBe('Создание пространства')
     expect(w.find('.field-label').text()).toBe('Название пространства')
-    expect(input(w).attributes()).toMatchObject({
-      maxlength: '64',
-      placeholder: 'Например, Квартирник по пятницам',
-    })
+    expect(input(w).attributes('placeholder')).toBe('Например, Квартирник по пятницам')
+    // 64 code points, not 64 UTF-16 units.
+    expect(input(w).attributes('maxlength')).toBeUndefined()
+    await input(w).setValue('🎸'.repeat(70))
+    expect((input(w).element as HTMLInputElement).value).toBe('🎸'.repeat(64))
     expect(submitButton(w).text()).toBe('Создать')
   })
 

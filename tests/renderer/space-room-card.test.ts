@@ -226,12 +226,14 @@ describe('room creation dialog', () => {
   const mountModal = () => mount(SpaceRoomCreateModal, { props: { open: true }, attachTo: document.body })
   const submit = (wrapper: ReturnType<typeof mountModal>) => wrapper.find('form').trigger('submit')
 
-  it('focuses the name field, which takes at most 64 characters', async () => {
+  it('focuses the name field, which takes at most 64 code points', async () => {
     const wrapper = mountModal()
     await flushPromises()
     const input = wrapper.find('input')
     expect(document.activeElement).toBe(input.element)
-    expect(input.attributes('maxlength')).toBe('64')
+    expect(input.attributes('maxlength')).toBeUndefined()
+    await input.setValue('🎲'.repeat(70))
+    expect(input.element.value).toBe('🎲'.repeat(64))
     expect(input.attributes('placeholder')).toBe('Например, Общий зал')
   })
 

@@ -320,6 +320,14 @@ describe('the general tab', () => {
     expect(w.find('button[type="submit"]').text()).toBe('Сохранить')
   })
 
+  it('the name field takes 64 code points, emoji included', async () => {
+    install({})
+    const w = await open()
+    expect(w.find('input').attributes('maxlength')).toBeUndefined()
+    await w.find('input').setValue('🎺'.repeat(70))
+    expect(w.find('input').element.value).toBe('🎺'.repeat(64))
+  })
+
   it('refuses a name of only spaces locally and clears the saved mark', async () => {
     install({
       'PATCH /v1/spaces/s1': json(200, { spaceId: 's1', name: 'Клуб', role: 'owner', ownerOnlyRooms: false }),
