@@ -201,6 +201,25 @@ describe('links before the page has loaded', () => {
     },
   )
 
+  it('an auth link whose token cannot be stored throws out of neither link event; the window is still raised', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { fake, control } = await startRoot()
+    const main = control.mainWindow()
+    main.webContents.finishLoad()
+    fake.safeStorage.isEncryptionAvailable = () => {
+      throw Object.assign(new Error('EPERM'), { code: 'EPERM' })
+    }
+    main.hide()
+    expect(() => fake.app.emit('second-instance', {}, ['electron', auth], '/')).not.toThrow()
+    expect(main.visible).toBe(true)
+    expect(() => fake.app.emit('open-url', { preventDefault() {} }, auth)).not.toThrow()
+    fake.app.emit('open-url', { preventDefault() {} }, join1)
+    expect(main.webContents.pushes(IPC.authDeeplink)).toEqual([])
+    expect(main.webContents.pushes(IPC.navJoinDeepLink)).toHaveLength(1)
+    expect(warn).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
+
   it('a link after the page has loaded goes at once and raises the window; a second start without one only raises', async () => {
     const { fake, control } = await startRoot()
     const main = control.mainWindow()
