@@ -173,6 +173,28 @@ describe('SpaceRail', () => {
     expect(home().classes()).toContain('is-active')
   })
 
+  it.each([
+    ['/', 's2', 'home'],
+    ['/contacts', 's2', 'contacts'],
+    ['/space/s1', 's2', 's1'],
+  ])(
+    'on %s with %s made active elsewhere only the page shown is current',
+    async (path, activeId, current) => {
+      // Creating a space or accepting an invitation makes it active without leaving the page.
+      spacesStore.spaces = [space('s1', 'Клуб'), space('s2', 'Дача')]
+      await router.push(path)
+      const rail = await mountRail()
+      spacesStore.activeSpaceId = activeId
+      await flushPromises()
+      const marked = rail.findAll('[aria-current="page"]')
+      expect(marked).toHaveLength(1)
+      const which = marked[0]!.attributes('data-space-id') ?? (path === '/' ? 'home' : 'contacts')
+      expect(which).toBe(current)
+      expect(rail.findAll('.is-active')).toHaveLength(1)
+      expect(spaceButton(rail, 's2').attributes('style')).toContain('background')
+    },
+  )
+
   it('contacts is active on its route; the add button opens the create dialog', async () => {
     const rail = await mountRail()
     await byTitle(rail, 'Контакты').trigger('click')
