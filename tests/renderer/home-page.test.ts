@@ -271,6 +271,18 @@ describe('create a call', () => {
     expect(openCalls()).toEqual([])
   })
 
+  it('the spent-minutes text and the plans link go with a sign-out from the chip', async () => {
+    sessionStore.accountToken = 'acc-1'
+    const { page } = await openHome({ 'POST /calls': json(402, {}) })
+    await create(page)
+    expect(alert(page, 'create').exists()).toBe(true)
+    await page.find('.user-chip-button').trigger('click')
+    await button(page, 'Выйти')!.trigger('click')
+    expect(button(page, 'Войти')).toBeDefined()
+    expect(alert(page, 'create').exists()).toBe(false)
+    expect(page.find('.home-plans').exists()).toBe(false)
+  })
+
   it('401 signs out locally and falls back to guest mode on home', async () => {
     sessionStore.accountToken = 'acc-1'
     const { page } = await openHome({ 'POST /calls': json(401, {}) })
@@ -372,6 +384,15 @@ describe('join by link', () => {
     expect(alert(page, 'link').text()).toBe(LINK_ERROR)
     expect(openCalls()).toEqual([])
     await joinWith(page, 'team-42')
+    expect(alert(page, 'link').exists()).toBe(false)
+  })
+
+  it.each(['', '   '])('the link error goes when the field is cleared to %j', async (cleared) => {
+    const { page } = await openHome()
+    await joinWith(page, 'TEAM-42')
+    await page.find('input[name="call-link"]').setValue('TEAM-4')
+    expect(alert(page, 'link').exists()).toBe(true)
+    await page.find('input[name="call-link"]').setValue(cleared)
     expect(alert(page, 'link').exists()).toBe(false)
   })
 
