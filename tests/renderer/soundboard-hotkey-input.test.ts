@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import SoundboardHotkeyInput from '../../src/renderer/src/components/settings/SoundboardHotkeyInput.vue'
+import { acceleratorLabel } from '../../src/renderer/src/lib/accelerator-keys'
+import type { DesktopBridge } from '../../src/shared/types'
 
 type KeyInit = Partial<
   Pick<KeyboardEventInit, 'code' | 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey' | 'repeat'>
@@ -10,6 +12,7 @@ let wrapper: VueWrapper | null = null
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  delete window.orvelleDesktop
 })
 
 function mountInput(props: Record<string, unknown> = {}) {
@@ -173,14 +176,23 @@ describe('SoundboardHotkeyInput recording', () => {
 describe('SoundboardHotkeyInput value, clear and errors', () => {
   it('shows the value and clears it with the clear button', async () => {
     const w = mountInput({ modelValue: 'CommandOrControl+Shift+1' })
-    expect(recordButton(w).text()).toBe('CommandOrControl+Shift+1')
+    expect(recordButton(w).text()).toBe('Ctrl+Shift+1')
     expect(recordButton(w).attributes('aria-label')).toBe('Сочетание для Гонг')
     await startRecording(w)
     const clear = w.get('button[aria-label="Очистить: Сочетание для Гонг"]')
     expect(clear.text()).toBe('Очистить')
     await clear.trigger('click')
     expect(w.emitted('change')).toEqual([[null]])
-    expect(recordButton(w).text()).toBe('CommandOrControl+Shift+1')
+    expect(recordButton(w).text()).toBe('Ctrl+Shift+1')
+  })
+
+  it('shows the value in the words of the host platform and records the accelerator unchanged', async () => {
+    window.orvelleDesktop = { platform: 'darwin' } as unknown as DesktopBridge
+    const w = mountInput({ modelValue: 'CommandOrControl+Alt+1' })
+    expect(recordButton(w).text()).toBe('⌥⌘1')
+    await startRecording(w)
+    await press(w, { code: 'Digit2', key: '2', metaKey: true, shiftKey: true })
+    expect(w.emitted('change')).toEqual([['CommandOrControl+Shift+2']])
   })
 
   it('has no clear button without a value and a disabled one when disabled', async () => {
@@ -203,5 +215,22 @@ describe('SoundboardHotkeyInput value, clear and errors', () => {
     await w.setProps({ error: null })
     expect(w.find('[role="alert"]').exists()).toBe(false)
     expect(recordButton(w).attributes('aria-invalid')).toBeUndefined()
+  })
+})
+
+describe('acceleratorLabel', () => {
+  it.each([
+    ['CommandOrControl+Alt+1', 'win32', 'Ctrl+Alt+1'],
+    ['CommandOrControl+Alt+1', 'linux', 'Ctrl+Alt+1'],
+    ['CommandOrControl+Alt+1', 'darwin', '⌥⌘1'],
+    ['CommandOrControl+Alt+Shift+F5', 'darwin', '⌥⇧⌘F5'],
+    ['Control+Shift+Plus', 'darwin', '⌃⇧+'],
+    ['CommandOrControl+Plus', 'linux', 'Ctrl++'],
+    ['Alt+Shift+Up', 'win32', 'Alt+Shift+↑'],
+    ['Super+K', 'win32', 'Win+K'],
+    ['Super+K', 'linux', 'Super+K'],
+    ['CommandOrControl+Space', '', 'Ctrl+Space'],
+  ])('%s on %j reads %s', (accelerator, platform, label) => {
+    expect(acceleratorLabel(accelerator, platform)).toBe(label)
   })
 })

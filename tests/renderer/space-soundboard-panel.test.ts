@@ -139,6 +139,7 @@ describe('clips', () => {
     [1234, null, 'MP3 · 1,2 с'],
     [1000, null, 'MP3 · 1 с'],
     [4950, 'Ctrl+1', 'MP3 · 5 с · Ctrl+1'],
+    [4950, 'CommandOrControl+Alt+1', 'MP3 · 5 с · Ctrl+Alt+1'],
   ])('%i ms with hotkey %s reads "%s"', async (durationMs, accelerator, text) => {
     mirror.soundboardStore.clips = [clip('a', { durationMs, accelerator })]
     const w = await mountPanel()

@@ -72,3 +72,67 @@ export function heldModifiers(event: AcceleratorKeyEvent): AcceleratorModifier[]
   if (event.shiftKey) held.push('Shift')
   return held
 }
+
+// Display names of accelerator parts: on macOS the modifier symbols, elsewhere their key-cap words.
+const MAC_MODIFIERS: Readonly<Record<string, string>> = {
+  Control: '⌃',
+  Ctrl: '⌃',
+  Alt: '⌥',
+  Option: '⌥',
+  AltGr: '⌥',
+  Shift: '⇧',
+  CommandOrControl: '⌘',
+  CmdOrCtrl: '⌘',
+  Command: '⌘',
+  Cmd: '⌘',
+  Super: '⌘',
+  Meta: '⌘',
+}
+const MAC_MODIFIER_ORDER = ['⌃', '⌥', '⇧', '⌘']
+
+const OTHER_MODIFIERS: Readonly<Record<string, string>> = {
+  Control: 'Ctrl',
+  Ctrl: 'Ctrl',
+  CommandOrControl: 'Ctrl',
+  CmdOrCtrl: 'Ctrl',
+  Alt: 'Alt',
+  Option: 'Alt',
+  AltGr: 'AltGr',
+  Shift: 'Shift',
+  Command: 'Super',
+  Cmd: 'Super',
+  Super: 'Super',
+  Meta: 'Super',
+}
+
+const KEY_LABELS: Readonly<Record<string, string>> = {
+  Plus: '+',
+  Up: '↑',
+  Down: '↓',
+  Left: '←',
+  Right: '→',
+}
+
+/**
+ * An accelerator as the platform's keyboards name it: "CommandOrControl+Alt+1" reads "Ctrl+Alt+1" on Windows
+ * and Linux and "⌥⌘1" on macOS. Only for showing; the accelerator itself is stored unchanged.
+ */
+export function acceleratorLabel(accelerator: string, platform: string): string {
+  const parts = accelerator.split('+').filter((part) => part !== '')
+  if (parts.length === 0) return accelerator
+  const key = parts.pop() as string
+  const keyLabel = KEY_LABELS[key] ?? key
+  if (platform === 'darwin') {
+    const symbols = parts.map((part) => MAC_MODIFIERS[part] ?? part)
+    const rank = (symbol: string): number => {
+      const at = MAC_MODIFIER_ORDER.indexOf(symbol)
+      return at === -1 ? MAC_MODIFIER_ORDER.length : at
+    }
+    return [...new Set(symbols)].sort((a, b) => rank(a) - rank(b)).join('') + keyLabel
+  }
+  const words = parts.map((part) => {
+    const word = OTHER_MODIFIERS[part] ?? part
+    return platform === 'win32' && word === 'Super' ? 'Win' : word
+  })
+  return [...words, keyLabel].join('+')
+}
