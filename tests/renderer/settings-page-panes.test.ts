@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import SettingsProfilePane from '../../src/renderer/src/components/settings/SettingsProfilePane.vue'
 import SettingsSoundPane from '../../src/renderer/src/components/settings/SettingsSoundPane.vue'
+import SettingsToggle from '../../src/renderer/src/components/settings/SettingsToggle.vue'
 import { DEVICE_PREFS_KEY, readDevicePreferences } from '../../src/renderer/src/lib/devices'
 import { ApiError } from '../../src/renderer/src/lib/bot-api'
 import {
@@ -182,7 +183,7 @@ describe('sound pane', () => {
   })
 
   async function open() {
-    wrapper = mount(SettingsSoundPane)
+    wrapper = mount(SettingsSoundPane, { attachTo: document.body })
     await flushPromises()
     return wrapper
   }
@@ -253,5 +254,31 @@ describe('sound pane', () => {
       soundParticipantDisconnected: false,
     })
     expect(toggle.attributes('aria-pressed')).toBe('false')
+  })
+
+  it("a click on a toggle's text toggles it like its knob", async () => {
+    installFakeMedia()
+    const w = await open()
+    const text = w.findAll('label.toggle-text').find((l) => l.text() === 'Участник подключился')!
+    await text.trigger('click')
+    await flushPromises()
+    expect(rendererSettings.soundParticipantConnected).toBe(false)
+    expect(w.find('[aria-label="Участник подключился"]').attributes('aria-pressed')).toBe('false')
+    expect(rendererSettings.soundParticipantDisconnected).toBe(true)
+  })
+})
+
+describe('switch rows', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('a click on the text of a switch disabled=%s toggles it %i times', async (disabled, times) => {
+    wrapper = mount(SettingsToggle, {
+      props: { label: 'Эффекты', pressed: false, disabled },
+      attachTo: document.body,
+    })
+    await wrapper.get('label').trigger('click')
+    expect(wrapper.emitted('toggle') ?? []).toHaveLength(times)
+    expect(wrapper.get('label').attributes('for')).toBe(wrapper.get('button').attributes('id'))
   })
 })
