@@ -170,7 +170,8 @@ export function createSoundboardStore(
     let raw: unknown = null
     let damaged = false
     try {
-      raw = JSON.parse(fs.readFileSync(statePath, 'utf8'))
+      // A byte-order mark that an editor may have put in front is not part of the JSON.
+      raw = JSON.parse(fs.readFileSync(statePath, 'utf8').replace(/^\uFEFF/, ''))
       damaged = !isObject(raw)
     } catch (error) {
       damaged = (error as NodeJS.ErrnoException).code !== 'ENOENT'

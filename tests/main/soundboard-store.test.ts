@@ -139,10 +139,13 @@ describe('a damaged state file', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
-  it('a missing state file and a sound one are not damage: nothing is moved aside', () => {
+  it('a missing state file, a sound one and one behind a byte-order mark are not damage', () => {
     const store = createSoundboardStore(dir)
     value(store.updateSettings({ volume: 10 }))
     imported(store)
+    fs.writeFileSync(statePath(), `\uFEFF${JSON.stringify({ volume: 30, clips: [good] })}`)
+    expect(store.getState()).toMatchObject({ volume: 30, clips: [{ id: 'a' }] })
+    value(store.updateSettings({ enabled: true }))
     expect(asideFiles()).toEqual([])
   })
 })
