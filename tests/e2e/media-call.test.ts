@@ -1,5 +1,5 @@
 // A call by link between two users over the local media server: each its own application instance with a
-// fake camera and a microphone playing its own tone.
+// fake camera and a microphone speaking in its own voice.
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startMediaServer, type MediaServer } from '../../tools/media-server'
@@ -8,8 +8,8 @@ import { desktop } from './support/app'
 import { heardAudio, waitForSilence, waitToHear } from './support/levels'
 import { startUser } from './support/users'
 
-const HOST_HZ = 440
-const GUEST_HZ = 660
+const HOST_HZ = 200
+const GUEST_HZ = 300
 let media: MediaServer
 
 beforeAll(async () => {
@@ -48,8 +48,8 @@ it('a call by link carries voice and video both ways, lets a knocking guest in a
   const service = await startService({ maxHoldMs: 300, media })
   onTestFinished(() => service.stop())
   const [host, guest] = await Promise.all([
-    startUser(service, { label: 'host', toneHz: HOST_HZ }),
-    startUser(service, { label: 'guest', toneHz: GUEST_HZ }),
+    startUser(service, { label: 'host', voiceHz: HOST_HZ }),
+    startUser(service, { label: 'guest', voiceHz: GUEST_HZ }),
   ])
 
   // The host signs in (no paid plan: the call stays on the free tariff) and creates a call.

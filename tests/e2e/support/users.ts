@@ -1,5 +1,5 @@
 // Users of a multi-user run: each one an application instance in its own process (its own stand-in shell,
-// browser and user data) with a fake microphone playing its own tone, driven here over the browser's remote
+// browser and user data) with a fake microphone speaking in its own voice, driven here over the browser's remote
 // debugging port.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,7 +10,7 @@ import { onTestFinished } from 'vitest'
 import { freePort } from '../../../tools/media-server'
 import type { StandinService } from '../../../tools/standin/service'
 import type { InstanceOptions, InstanceReport } from '../../../tools/standin/instance'
-import { toneWav } from './tones'
+import { voiceWav } from './tones'
 
 const INSTANCE = resolve(import.meta.dirname, '../../../tools/standin/instance.mjs')
 const START_LIMIT_MS = 60_000
@@ -31,8 +31,8 @@ export interface AppUser {
 
 export interface UserOptions {
   label: string
-  /** The fake microphone's tone; default 440 Hz. */
-  toneHz?: number
+  /** The fundamental of the fake microphone's voice; default 200 Hz. */
+  voiceHz?: number
   args?: string[]
 }
 
@@ -69,7 +69,7 @@ function waitReady(child: ChildProcess, label: string): Promise<void> {
 export async function startUser(service: StandinService, options: UserOptions): Promise<AppUser> {
   const dir = mkdtempSync(join(tmpdir(), `orvelle-user-${options.label}-`))
   const wav = join(dir, 'microphone.wav')
-  writeFileSync(wav, toneWav(options.toneHz ?? 440, 1, 0.5))
+  writeFileSync(wav, voiceWav(options.voiceHz ?? 200, 3.5))
   const debugPort = await freePort()
   const instance: InstanceOptions = {
     env: service.env,
