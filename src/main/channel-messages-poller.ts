@@ -8,6 +8,8 @@ export const POLL_WAIT_SEC = 25
 export const NETWORK_BACKOFF_MS = 10_000
 export const AUTH_PAUSE_MS = 60_000
 export const IDLE_MS = 5_000
+/** A poll answered sooner than this after it was sent waits out the rest before the next one. */
+export const MIN_POLL_INTERVAL_MS = 1_000
 
 export const CHANNEL_MESSAGES_PATH = '/v1/events/channel-messages'
 
@@ -24,6 +26,7 @@ export function createChannelMessagesPoller(deps: ChannelMessagesPollerDeps): Po
       networkBackoffMs: NETWORK_BACKOFF_MS,
       authPauseMs: AUTH_PAUSE_MS,
       idleMs: IDLE_MS,
+      minIntervalMs: MIN_POLL_INTERVAL_MS,
     },
     '[channel-messages]',
   )

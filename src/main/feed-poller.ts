@@ -1,7 +1,7 @@
 // The long-poll loop behind the host's event feeds. Each feed module configures it with its URL, its timings
 // and its receiver; the loop reads the stored access token on every pass, refreshes the pair through the
 // shared refresher on a 401, and never ends by itself while running.
-import { readJsonObject, type HttpFn, type HttpResponse } from './http'
+import { readJsonObject, withTimeout, type HttpFn } from './http'
 import { createTokenRefresher, type TokenRefresher } from './token-refresher'
 
 export type { HttpFn } from './http'
@@ -31,7 +31,12 @@ export interface FeedTimings {
   networkBackoffMs: number
   authPauseMs: number
   idleMs: number
+  /** Shortest time from one poll's start to the next after an answer, so a feed that answers at once is not hammered. */
+  minIntervalMs: number
 }
+
+/** A held request that has not answered this long after its hold time is given up as a network failure. */
+export const HOLD_GRACE_MS = 15_000
 
 export interface FeedPollerOptions<E> {
   /** Base URL and path of the feed, e.g. "https://core.example" + "/v1/events/participant-joined". */
@@ -64,6 +69,7 @@ export function createFeedPoller<E>(options: FeedPollerOptions<E>): Poller {
   const { feedUrl, timings, fetchFn, getToken, refresher, onEvent, onAuthLost, tag } = options
   const sleep = options.sleep ?? defaultSleep
   const logger = options.logger ?? console
+  const timeoutMs = timings.waitSec * 1000 + HOLD_GRACE_MS
 
   let current: LoopRun | null = null
   let cursor: number | null = null
@@ -118,19 +124,27 @@ export function createFeedPoller<E>(options: FeedPollerOptions<E>): Poller {
     const token = getToken()
     if (!token) return pause(run, timings.idleMs)
 
-    let response: HttpResponse
+    const sentAt = Date.now()
+    let status: number
+    let body: Record<string, unknown> | null
     try {
-      response = await fetchFn(requestUrl(), {
-        method: 'GET',
-        headers: { Authorization: `Bearer ${token}` },
-        signal,
-      })
+      // The time limit covers the body too: a feed may send its headers and then stall.
+      ;({ status, body } = await withTimeout(timeoutMs, signal, async (limited) => {
+        const response = await fetchFn(requestUrl(), {
+          method: 'GET',
+          headers: { Authorization: `Bearer ${token}` },
+          signal: limited,
+        })
+        const ok = response.status >= 200 && response.status <= 299
+        return { status: response.status, body: ok ? await readJsonObject(response) : null }
+      }))
     } catch {
+      if (signal.aborted) return
       return pause(run, timings.networkBackoffMs)
     }
     if (signal.aborted) return
 
-    if (response.status === 401) {
+    if (status === 401) {
       const wasRetry = refreshAttempted
       refreshAttempted = false
       if (!wasRetry) {
@@ -151,17 +165,16 @@ export function createFeedPoller<E>(options: FeedPollerOptions<E>): Poller {
     }
 
     refreshAttempted = false
-    if (response.status < 200 || response.status > 299) return pause(run, timings.networkBackoffMs)
-
-    const body = await readJsonObject(response)
-    if (signal.aborted) return
-    if (!body) return pause(run, timings.networkBackoffMs)
+    if (status < 200 || status > 299 || !body) return pause(run, timings.networkBackoffMs)
 
     const bootstrap = cursor === null
     if (typeof body.cursor === 'number' && Number.isFinite(body.cursor)) cursor = body.cursor
     authLostNotified = false
     // The bootstrap answer only positions the cursor: after start-up only newer events are delivered.
     if (!bootstrap && Array.isArray(body.events)) deliver(body.events)
+
+    const early = timings.minIntervalMs - (Date.now() - sentAt)
+    if (early > 0) await pause(run, early)
   }
 
   async function loop(run: LoopRun): Promise<void> {

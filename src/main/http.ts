@@ -26,3 +26,46 @@ export async function readJsonObject(response: HttpResponse): Promise<Record<str
     return null
   }
 }
+
+/** The time limit of a request ran out; counts as a network failure. */
+export class RequestTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`no answer within ${timeoutMs} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+/**
+ * Runs one exchange (the request and the reading of its body) within `timeoutMs`. The signal handed to `run`
+ * is cancelled when `outer` is or when the time is up; then the promise fails (with `RequestTimeoutError`
+ * on time-out) even if the transport ignores the cancellation.
+ */
+export function withTimeout<T>(
+  timeoutMs: number,
+  outer: AbortSignal | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  if (outer?.aborted) return Promise.reject(outer.reason)
+  const controller = new AbortController()
+  return new Promise<T>((resolve, reject) => {
+    const finish = (settle: () => void) => {
+      clearTimeout(timer)
+      outer?.removeEventListener('abort', onAbort)
+      settle()
+    }
+    const onAbort = () => {
+      controller.abort(outer?.reason)
+      finish(() => reject(outer?.reason))
+    }
+    const timer = setTimeout(() => {
+      const error = new RequestTimeoutError(timeoutMs)
+      controller.abort(error)
+      finish(() => reject(error))
+    }, timeoutMs)
+    outer?.addEventListener('abort', onAbort, { once: true })
+    run(controller.signal).then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    )
+  })
+}

@@ -389,7 +389,7 @@ export function startHost(platform: Platform): void {
     if (isQuitting) return
     updater = createUpdater({
       client: autoUpdater as unknown as UpdaterLike,
-      http: (url) => platform.net.fetch(url),
+      http: (url, init) => platform.net.fetch(url, init),
       logger: console,
       getCallState: () => callState,
       botApiUrl,

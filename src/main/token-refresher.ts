@@ -1,7 +1,7 @@
 // The host's token refresh: one exchange with the bot API at a time, shared by every poller that meets a 401
 // while it runs. The exchange has its own cancellation, so one waiter leaving does not fail the others; it is
 // cancelled only when every waiter has left.
-import { readJsonObject, type HttpFn, type HttpResponse } from './http'
+import { readJsonObject, withTimeout, type HttpFn, type HttpResponse } from './http'
 
 /**
  * "ok": a usable pair is stored (by this exchange or by someone else meanwhile).
@@ -25,6 +25,9 @@ export interface TokenRefresherDeps {
   onTokenRefreshed(token: string): void
   logger?: Pick<Console, 'warn'>
 }
+
+/** A refresh that has not answered by then is given up as a network failure (no verdict; tokens kept). */
+export const REFRESH_TIMEOUT_MS = 30_000
 
 /** Answers of the refresh endpoints that refuse the pair outright; other failures leave it in doubt. */
 const REFUSAL_STATUSES = new Set([400, 401, 403])
@@ -64,15 +67,19 @@ export function createTokenRefresher(deps: TokenRefresherDeps): TokenRefresher {
   }
 
   async function attempt(deniedToken: string, refreshToken: string | null, signal: AbortSignal) {
-    let response: HttpResponse
+    let status: number
+    let body: Record<string, unknown> | null
     try {
-      response = await send(deniedToken, refreshToken, signal)
+      ;({ status, body } = await withTimeout(REFRESH_TIMEOUT_MS, signal, async (limited) => {
+        const response: HttpResponse = await send(deniedToken, refreshToken, limited)
+        const ok = response.status >= 200 && response.status <= 299
+        return { status: response.status, body: ok ? await readJsonObject(response) : null }
+      }))
     } catch {
       return 'error'
     }
-    if (REFUSAL_STATUSES.has(response.status)) return 'refused'
-    if (response.status < 200 || response.status > 299) return 'error'
-    const body = await readJsonObject(response)
+    if (REFUSAL_STATUSES.has(status)) return 'refused'
+    if (status < 200 || status > 299) return 'error'
     if (!body) return 'error'
     if (body.status !== true || typeof body.accessToken !== 'string' || body.accessToken === '')
       return 'refused'

@@ -2,9 +2,12 @@
 // request, installation on quit or on an explicit restart (never during a call). deb/rpm installations cannot
 // update themselves: for them the feed's version is compared and the download page offered.
 import type { CallState, UpdateState } from '../shared/types'
+import { withTimeout } from './http'
 
 export const STARTUP_DELAY_MS = 10_000
 export const CHECK_INTERVAL_MS = 86_400_000
+/** The deb/rpm feed's request and its body; a check that takes longer fails like an unreachable feed. */
+export const LINUX_FEED_TIMEOUT_MS = 30_000
 
 const UP_TO_DATE = (version: string) => `У вас последняя версия (${version})`
 const CHECK_FAILED = 'Не удалось проверить обновления. Попробуйте позже.'
@@ -25,7 +28,10 @@ export interface UpdaterLike {
   on(event: 'error', listener: (error: unknown) => void): unknown
 }
 
-export type UpdaterHttp = (url: string) => Promise<{ status: number; text(): Promise<string> }>
+export type UpdaterHttp = (
+  url: string,
+  init: { signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>
 
 export interface UpdaterDeps {
   client: UpdaterLike
@@ -86,6 +92,8 @@ export function createUpdater(deps: UpdaterDeps): UpdaterController {
   const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout))
   const packageMode = deps.platform === 'linux' && !env.APPIMAGE
   const { client } = deps
+  const botApiUrl = deps.botApiUrl.replace(/\/+$/, '')
+  const overridden = botApiUrl !== deps.defaultBotApiUrl.replace(/\/+$/, '')
 
   let state: UpdateState = { status: 'idle' }
   let started = false
@@ -117,8 +125,8 @@ export function createUpdater(deps: UpdaterDeps): UpdaterController {
   function ensureFeed() {
     if (feedSet) return
     feedSet = true
-    if (deps.botApiUrl !== deps.defaultBotApiUrl) {
-      client.setFeedURL({ provider: 'generic', url: `${deps.botApiUrl}/app/updates` })
+    if (overridden) {
+      client.setFeedURL({ provider: 'generic', url: `${botApiUrl}/app/updates` })
     }
   }
 
@@ -153,14 +161,16 @@ export function createUpdater(deps: UpdaterDeps): UpdaterController {
   async function checkLinux(manual: boolean) {
     setState(withVersion('checking'))
     try {
-      const response = await deps.http(`${deps.botApiUrl}/app/updates/latest-linux.yml`)
-      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`)
-      const text = await response.text()
+      const text = await withTimeout(LINUX_FEED_TIMEOUT_MS, undefined, async (signal) => {
+        const response = await deps.http(`${botApiUrl}/app/updates/latest-linux.yml`, { signal })
+        if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`)
+        return response.text()
+      })
       const line = text.split(/\r?\n/).find((l) => l.startsWith('version:'))
       const version = line?.slice('version:'.length).trim().split(/\s/)[0]
       if (!version) throw new Error('no version in the feed')
       if (compareVersions(version, deps.appVersion) > 0) {
-        const url = `${deps.botApiUrl}/app/download/linux-${packageKind()}?from=desktop-updater`
+        const url = `${botApiUrl}/app/download/linux-${packageKind()}?from=desktop-updater`
         setState({ status: 'manual-download', version, url })
         return
       }

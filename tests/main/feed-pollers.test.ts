@@ -26,6 +26,10 @@ const pair = (access: string, refresh?: string) =>
   ok({ status: true, accessToken: access, ...(refresh ? { refreshToken: refresh } : {}) })
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
+/** A poll answered at once is followed by the next one this much later. */
+const PACE = 1000
+/** A held feed request is given up after its 25 s hold plus 15 s. */
+const HOLD_LIMIT = 40_000
 
 function setup(script: Record<string, Answer[]> = {}, tokens = memoryTokens()) {
   const http = scriptedHttp(script)
@@ -96,7 +100,7 @@ describe('cursor and delivery', () => {
       [FEED]: [ok({ cursor: 5, events: [joined(1)] }), ok({ cursor: 7, events: [joined(2), joined(3)] })],
     })
     poller.start()
-    await tick()
+    await tick(2 * PACE)
     expect(http.calls.map((c) => c.url)).toEqual([
       `${CORE}${FEED}?wait=25`,
       `${CORE}${FEED}?after=5&wait=25`,
@@ -118,7 +122,7 @@ describe('cursor and delivery', () => {
       ],
     })
     poller.start()
-    await tick()
+    await tick(3 * PACE)
     expect(http.calls.map((c) => c.query.get('after'))).toEqual([null, null, '3', '3'])
     expect(onEvent.mock.calls.map(([e]) => e)).toEqual([joined(3)])
     poller.stop()
@@ -132,7 +136,7 @@ describe('cursor and delivery', () => {
       throw new Error('router broke')
     })
     poller.start()
-    await tick()
+    await tick(2 * PACE)
     expect(onEvent).toHaveBeenCalledTimes(2)
     expect(logger.warn).toHaveBeenCalledOnce()
     expect(http.calls.at(-1)?.query.get('after')).toBe('3')
@@ -176,14 +180,109 @@ describe('failed requests', () => {
       [FEED]: [ok({ cursor: 1, events: [] }), answer, ok({ cursor: 2, events: [joined(1)] })],
     })
     poller.start()
-    await tick()
+    await tick(PACE)
     expect(http.calls).toHaveLength(2)
     await tick(9999)
     expect(http.calls).toHaveLength(2)
     await tick(1)
+    expect(http.calls).toHaveLength(3)
+    await tick(PACE)
     expect(http.calls).toHaveLength(4)
     expect(http.calls[2].query.get('after')).toBe('1')
     expect(onEvent).toHaveBeenCalledWith(joined(1))
+    expect(onAuthLost).not.toHaveBeenCalled()
+    poller.stop()
+  })
+})
+
+describe('pacing and time limits', () => {
+  it('a feed that answers at once is asked once a second, not in a loop', async () => {
+    const quick = Array.from({ length: 20 }, () => ok({ cursor: 1, events: [] }))
+    const { http, poller } = setup({ [FEED]: quick })
+    poller.start()
+    await tick(5000)
+    expect(http.calls).toHaveLength(6)
+    poller.stop()
+  })
+
+  it.each([
+    [0, 1000],
+    [400, 1000],
+    [999, 1000],
+    [1500, 1500],
+  ])('an answer after %i ms: the next poll goes out at %i ms', async (answerMs, nextMs) => {
+    const late = (): Promise<Answer> =>
+      new Promise((resolve) => setTimeout(() => resolve(ok({ cursor: 1, events: [] })), answerMs))
+    const { http, poller } = setup({ [FEED]: [late] })
+    poller.start()
+    await tick(nextMs - 1)
+    expect(http.calls).toHaveLength(1)
+    await tick(1)
+    expect(http.calls).toHaveLength(2)
+    poller.stop()
+  })
+
+  it('a held request with no answer 15 s past its hold is given up like a network failure', async () => {
+    const { http, tokens, poller, onAuthLost } = setup({ [FEED]: [ok({ cursor: 1, events: [] })] })
+    poller.start()
+    await tick(PACE)
+    const held = http.calls[1]
+    await tick(HOLD_LIMIT - 1)
+    expect(held.aborted).toBe(false)
+    await tick(1)
+    expect(held.aborted).toBe(true)
+    // The 10 s back-off of a failed request, then the same cursor again; the sign-in is kept.
+    await tick(9_999)
+    expect(http.calls).toHaveLength(2)
+    await tick(1)
+    expect(http.calls.map((c) => c.query.get('after'))).toEqual([null, '1', '1'])
+    expect(tokens.store).toEqual({ access: 'a1', refresh: 'r1' })
+    expect(onAuthLost).not.toHaveBeenCalled()
+    poller.stop()
+  })
+
+  it('a body that never ends counts against the same limit', async () => {
+    const http = scriptedHttp({ [FEED]: [ok({ cursor: 1, events: [] })] })
+    // The headers arrive at once; the body stalls until the request is cancelled.
+    const stalling: typeof http.fetchFn = async (url, init) => {
+      const response = await http.fetchFn(url, init)
+      return {
+        status: response.status,
+        json: () => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', reject)),
+      }
+    }
+    const poller = createEventsPoller({
+      callCoreUrl: CORE,
+      botApiUrl: BOT,
+      fetchFn: stalling,
+      ...memoryTokens(),
+      onEvent: vi.fn(),
+      onTokenRefreshed: vi.fn(),
+      onAuthLost: vi.fn(),
+    })
+    poller.start()
+    await tick(HOLD_LIMIT + 10_000 - 1)
+    expect(http.calls).toHaveLength(1)
+    await tick(1)
+    expect(http.calls).toHaveLength(2)
+    poller.stop()
+  })
+
+  it('a refresh that does not answer within 30 s is no verdict: tokens kept, back-off, then a new refresh', async () => {
+    const { http, tokens, poller, onAuthLost } = setup({
+      [FEED]: [status(401), status(401), ok({ cursor: 1, events: [] })],
+      [REFRESH]: [deferred().answer, pair('a2', 'r2')],
+    })
+    poller.start()
+    await tick(29_999)
+    const [hung] = http.to(REFRESH)
+    expect(hung.aborted).toBe(false)
+    await tick(1)
+    expect(hung.aborted).toBe(true)
+    expect(tokens.store).toEqual({ access: 'a1', refresh: 'r1' })
+    await tick(10_000)
+    expect(http.to(REFRESH)).toHaveLength(2)
+    expect(tokens.store).toEqual({ access: 'a2', refresh: 'r2' })
     expect(onAuthLost).not.toHaveBeenCalled()
     poller.stop()
   })
@@ -196,7 +295,7 @@ describe('401 and the refresh', () => {
       [REFRESH]: [pair('a2', 'r2')],
     })
     poller.start()
-    await tick()
+    await tick(PACE)
     const [refresh] = http.to(REFRESH)
     expect(refresh.url).toBe(`${BOT}${REFRESH}`)
     expect(refresh.init).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/json' } })
@@ -288,7 +387,7 @@ describe('401 and the refresh', () => {
       await tick()
       expect(tokens.store).toEqual({ access: 'a1', refresh: 'r1' })
       expect(http.to(FEED)).toHaveLength(1)
-      await tick(10_000)
+      await tick(10_000 + PACE)
       expect(http.to(REFRESH)).toHaveLength(2)
       expect(http.to(FEED).map(bearer)).toEqual(['Bearer a1', 'Bearer a1', 'Bearer a2', 'Bearer a2'])
       expect(onAuthLost).not.toHaveBeenCalled()
@@ -345,7 +444,7 @@ describe('401 and the refresh', () => {
     tokens.store.access = 'a3'
     tokens.store.refresh = 'r3'
     poller.start() // a sign-in wakes the poller out of its auth pause
-    await tick()
+    await tick(PACE)
     expect(onAuthLost).toHaveBeenCalledTimes(2)
     poller.stop()
   })
@@ -374,7 +473,7 @@ describe('401 and the refresh', () => {
     expect(http.to(FEED)).toHaveLength(1)
     tokens.store.access = 'a3'
     poller.start()
-    await tick()
+    await tick(PACE)
     expect(http.to(FEED).map(bearer).slice(1)).toEqual(['Bearer a3', 'Bearer a3'])
     poller.stop()
   })
@@ -384,7 +483,7 @@ describe('stop and start', () => {
   it('stop aborts the held request, nothing follows, and a later start asks after the kept cursor', async () => {
     const { http, poller } = setup({ [FEED]: [ok({ cursor: 4, events: [] })] })
     poller.start()
-    await tick()
+    await tick(PACE)
     const held = http.calls[1]
     poller.stop()
     await tick()
@@ -407,7 +506,8 @@ describe('stop and start', () => {
     poller.start()
     await tick()
     const sent = http.calls.length
-    await tick(200_000)
+    // Less than the held request's time limit.
+    await tick(HOLD_LIMIT - 1)
     expect(http.held()).toHaveLength(1)
     expect(http.calls).toHaveLength(sent)
     poller.stop()
@@ -474,7 +574,7 @@ describe('three pollers sharing one refresher', () => {
     await tick()
     expect(http.to(REFRESH)).toHaveLength(1)
     held.release(pair('a2', 'r2'))
-    await tick()
+    await tick(PACE)
     expect(http.to(REFRESH)).toHaveLength(1)
     expect(tokens.store).toEqual({ access: 'a2', refresh: 'r2' })
     expect(onTokenRefreshed).toHaveBeenCalledOnce()
@@ -492,7 +592,7 @@ describe('three pollers sharing one refresher', () => {
     await tick()
     expect(refresh.aborted).toBe(false)
     held.release(pair('a2', 'r2'))
-    await tick()
+    await tick(PACE)
     expect(tokens.store.access).toBe('a2')
     expect(feedCalls(http).filter((c) => bearer(c) === 'Bearer a2')).toHaveLength(4)
     expect(onAuthLost).not.toHaveBeenCalled()

@@ -86,6 +86,8 @@ const message = {
   body: 'a <b> & c',
   authorPrincipal: 'u:9',
 }
+/** A feed that answered at once is asked again a second later. */
+const NEXT_POLL = { timeout: 3000 }
 const pushed = (main: FakeBrowserWindow, channel: string) =>
   main.webContents.pushes(channel).map((p) => p.args[0])
 
@@ -103,7 +105,7 @@ describe('feeds in the running host', () => {
 
   it('no window focused: a native notification whose click pushes "nav:openRoom" and raises the main window', async () => {
     const { main } = await startSignedIn({ [PJ]: [boot, ok({ cursor: 2, events: [joined] })] })
-    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1))
+    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1), NEXT_POLL)
     const [n] = FakeNotification.made
     expect(n.options).toEqual({ title: 'Борис зашёл в ваш звонок' })
     expect(n.shown).toBe(true)
@@ -122,14 +124,14 @@ describe('feeds in the running host', () => {
       },
       { focused: true },
     )
-    await vi.waitFor(() => expect(pushed(main, IPC.eventsRoomCall)).toEqual([roomCall]))
+    await vi.waitFor(() => expect(pushed(main, IPC.eventsRoomCall)).toEqual([roomCall]), NEXT_POLL)
     expect(pushed(main, IPC.eventsParticipantJoined)).toEqual([joined])
     expect(FakeNotification.made).toHaveLength(0)
   })
 
   it('a channel message: counted by the main window, notified with its body escaped for markup', async () => {
     const { main } = await startSignedIn({ [CM]: [boot, ok({ cursor: 2, events: [message] })] })
-    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1))
+    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1), NEXT_POLL)
     expect(pushed(main, IPC.eventsChannelMessage)).toEqual([{ event: message, toast: false }])
     const [n] = FakeNotification.made
     const body = process.platform === 'linux' ? 'a &lt;b&gt; &amp; c' : message.body
@@ -141,7 +143,7 @@ describe('feeds in the running host', () => {
 
   it('a room call clicked: the main window gets the event as if focused, and comes to the front', async () => {
     const { main } = await startSignedIn({ [RC]: [boot, ok({ cursor: 2, events: [roomCall] })] })
-    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1))
+    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1), NEXT_POLL)
     expect(FakeNotification.made[0].options).toEqual({ title: 'Аня зовёт в комнату «Общая» · Клуб' })
     expect(pushed(main, IPC.eventsRoomCall)).toEqual([])
     FakeNotification.made[0].click()

@@ -63,7 +63,9 @@ describe('updater in an installed build', () => {
     // The auto-update client loads asynchronously; until then the tray's check does nothing.
     await vi.waitFor(() => {
       control.tray().clickItem('Проверить обновления')
-      expect(netFetch).toHaveBeenCalledWith(`${DEFAULT_BOT_API_URL}/app/updates/latest-linux.yml`)
+      expect(netFetch).toHaveBeenCalledWith(`${DEFAULT_BOT_API_URL}/app/updates/latest-linux.yml`, {
+        signal: expect.any(AbortSignal),
+      })
     })
     await vi.waitFor(() =>
       expect(control.invoke(main, IPC.updateGetState)).resolves.toMatchObject({

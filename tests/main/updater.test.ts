@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventEmitter } from 'node:events'
 import {
   CHECK_INTERVAL_MS,
+  LINUX_FEED_TIMEOUT_MS,
   STARTUP_DELAY_MS,
   compareVersions,
   createUpdater,
@@ -152,7 +153,9 @@ describe('installed builds', () => {
 
   it.each([
     [DEFAULT_API, []],
+    [`${DEFAULT_API}/`, []],
     ['http://127.0.0.1:9/api', [{ provider: 'generic', url: 'http://127.0.0.1:9/api/app/updates' }]],
+    ['http://127.0.0.1:9/api//', [{ provider: 'generic', url: 'http://127.0.0.1:9/api/app/updates' }]],
   ])('bot API %s sets the feed %o once', async (botApiUrl, feeds) => {
     const { updater, client } = setup({ botApiUrl })
     await updater.checkForUpdates()
@@ -181,7 +184,9 @@ describe('deb and rpm installations', () => {
   ])('with %o a newer version offers the %s download page', async (files, kind) => {
     const { updater, client, http, dialogs } = linux(files)
     await updater.checkForUpdates(true)
-    expect(http).toHaveBeenCalledWith(`${DEFAULT_API}/app/updates/latest-linux.yml`)
+    expect(http).toHaveBeenCalledWith(`${DEFAULT_API}/app/updates/latest-linux.yml`, {
+      signal: expect.any(AbortSignal),
+    })
     expect(updater.getState()).toEqual({
       status: 'manual-download',
       version: '1.2.0',
@@ -203,6 +208,34 @@ describe('deb and rpm installations', () => {
     await result.updater.checkForUpdates(true)
     expect(result.updater.getState().status).toBe(outcome)
     expect(result.dialogs).toEqual(dialogs)
+  })
+
+  it('a feed that does not answer within 30 s fails the check like an unreachable one', async () => {
+    let signal: AbortSignal | undefined
+    const http = vi.fn((_url: string, init: { signal: AbortSignal }) => {
+      signal = init.signal
+      return new Promise<never>(() => {})
+    })
+    const { updater, dialogs } = linux(['/etc/debian_version'], { http })
+    const check = updater.checkForUpdates(true)
+    await vi.advanceTimersByTimeAsync(LINUX_FEED_TIMEOUT_MS - 1)
+    expect(updater.getState().status).toBe('checking')
+    await vi.advanceTimersByTimeAsync(1)
+    await check
+    expect(signal?.aborted).toBe(true)
+    expect(updater.getState().status).toBe('error')
+    expect(dialogs).toEqual([['error', 'Не удалось проверить обновления. Попробуйте позже.']])
+  })
+
+  it('a trailing slash of the bot API URL gives single slashes in the feed and download URLs', async () => {
+    const { updater, http } = linux(['/etc/debian_version'], { botApiUrl: 'http://127.0.0.1:9/api/' })
+    await updater.checkForUpdates()
+    expect(http).toHaveBeenCalledWith('http://127.0.0.1:9/api/app/updates/latest-linux.yml', {
+      signal: expect.any(AbortSignal),
+    })
+    expect(updater.getState()).toMatchObject({
+      url: 'http://127.0.0.1:9/api/app/download/linux-deb?from=desktop-updater',
+    })
   })
 
   it('an AppImage updates itself like other builds', async () => {
