@@ -94,6 +94,9 @@ describe('host pollers on the stand-in service', () => {
     pollers.forEach((p) => p.start())
     return { received, onTokenRefreshed, onAuthLost, stop: () => pollers.forEach((p) => p.stop()) }
   }
+  const FEEDS = [PJ, '/bot-api/spaces/events/room-calls', '/call-core/v1/events/channel-messages']
+  /** The bootstrap answers at once, so the first request with "after" follows a second later. */
+  const NEXT_POLL = { timeout: 3000 }
   const afterRequests = (path: string) =>
     service.requests({ path }).filter((r) => r.query.get('after') !== null)
 
@@ -102,9 +105,8 @@ describe('host pollers on the stand-in service', () => {
     service.feeds.add('participantJoined', account.id, joined(0))
     const h = host({ access: account.accessToken, refresh: account.refreshToken })
     await vi.waitFor(() => {
-      for (const path of [PJ, '/bot-api/spaces/events/room-calls', '/call-core/v1/events/channel-messages'])
-        expect(afterRequests(path).length).toBeGreaterThan(0)
-    })
+      for (const path of FEEDS) expect(afterRequests(path).length).toBeGreaterThan(0)
+    }, NEXT_POLL)
     service.feeds.add('participantJoined', account.id, joined(1))
     service.feeds.add('roomCalls', account.id, roomCall)
     service.feeds.add('channelMessages', account.id, message)
@@ -122,7 +124,7 @@ describe('host pollers on the stand-in service', () => {
     service.auth.expire(account.accessToken)
     const h = host(tokens)
     await vi.waitFor(() => expect(h.onTokenRefreshed).toHaveBeenCalled())
-    await vi.waitFor(() => expect(afterRequests(PJ).length).toBeGreaterThan(0))
+    await vi.waitFor(() => expect(afterRequests(PJ).length).toBeGreaterThan(0), NEXT_POLL)
     expect(service.requests({ path: '/bot-api/user/auth/refresh' })).toHaveLength(1)
     expect(h.onTokenRefreshed).toHaveBeenCalledExactlyOnceWith(tokens.access)
     expect(tokens.refresh).not.toBe(account.refreshToken)
@@ -139,6 +141,19 @@ describe('host pollers on the stand-in service', () => {
     expect(tokens).toEqual({ access: null, refresh: null })
     expect(service.requests({ path: '/bot-api/user/auth/refresh' })).toHaveLength(1)
     h.stop()
+  })
+
+  it('feeds that answer at once with no events are asked about once a second, not in a loop', async () => {
+    const account = service.auth.signIn()
+    for (const path of FEEDS) service.faults.add({ path, status: 200, body: { cursor: 1, events: [] } })
+    const h = host({ access: account.accessToken, refresh: account.refreshToken })
+    await new Promise((r) => setTimeout(r, 2500))
+    h.stop()
+    for (const path of FEEDS) {
+      const sent = service.requests({ path }).length
+      expect(sent, path).toBeGreaterThanOrEqual(2)
+      expect(sent, path).toBeLessThanOrEqual(4)
+    }
   })
 
   it('a refresh endpoint answering 503 keeps the sign-in', async () => {

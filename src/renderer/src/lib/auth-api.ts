@@ -3,6 +3,7 @@
 
 import { BOT_API_NETWORK_TEXT } from './bot-api'
 import { serviceConfig } from './service-config'
+import { timedFetch } from './timed-fetch'
 
 export type AuthErrorCode = 'network' | 'wrongCredentials' | 'emailExists' | 'unknown'
 
@@ -34,7 +35,7 @@ async function postAuth(
 ): Promise<SignInResult> {
   let response: Response
   try {
-    response = await globalThis.fetch(serviceConfig().botApiUrl + path, {
+    response = await timedFetch(serviceConfig().botApiUrl + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(payload),

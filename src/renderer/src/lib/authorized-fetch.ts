@@ -8,6 +8,7 @@
 // Each client supplies its own error for a network failure and handles the final answer itself.
 
 import { sessionStore } from './session'
+import { timedFetch } from './timed-fetch'
 import { refreshTokens, supersededByRefresh } from './token-refresh'
 
 /** Builds the client's own error for "no answer arrived" (send failed, or the refresh had no verdict). */
@@ -63,7 +64,7 @@ export function fetchWithBearer(
       const base = typeof init === 'function' ? init() : init
       const headers = new Headers(base.headers)
       headers.set('Authorization', `Bearer ${bearer ?? ''}`)
-      return globalThis.fetch(url, { ...base, headers })
+      return timedFetch(url, { ...base, headers })
     },
     networkError,
   )
@@ -86,7 +87,7 @@ export function fetchWithBodyCredential(
     (current) => {
       const headers = new Headers(init.headers)
       headers.set('Content-Type', 'application/json')
-      return globalThis.fetch(url, {
+      return timedFetch(url, {
         method: 'POST',
         ...init,
         headers,

@@ -8,6 +8,7 @@ import { longPollFetch, newLongPollRun, runLongPoll, stopLongPollRun, type LongP
 import { serviceConfig } from './service-config'
 import { currentWindowKind, sessionStore } from './session'
 import { signInEpoch } from './sign-in-epoch'
+import { timedFetch } from './timed-fetch'
 import { refreshTokens } from './token-refresh'
 
 export const PRESENCE_WAIT_SEC = 25
@@ -140,12 +141,10 @@ export function sendPresenceHeartbeat(): void {
   const token = sessionStore.accountToken
   if (!token) return
   try {
-    globalThis
-      .fetch(`${serviceConfig().botApiUrl}/presence/heartbeat`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-      })
-      .catch(() => {})
+    timedFetch(`${serviceConfig().botApiUrl}/presence/heartbeat`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    }).catch(() => {})
   } catch {
     // Presence is best effort.
   }

@@ -4,6 +4,7 @@
 import { completeLogin, sessionStore } from './session'
 import { desktopBridge } from './desktop-bridge'
 import { serviceConfig } from './service-config'
+import { timedFetch } from './timed-fetch'
 
 /** "ok": a usable pair is held; "invalid": the sign-in is gone; "error": no verdict (network, status, body). */
 export type RefreshResult = 'ok' | 'invalid' | 'error'
@@ -26,7 +27,7 @@ const nonEmptyText = (value: unknown): string | null =>
 export async function exchangeRefreshToken(
   botApiUrl: string,
   refreshToken: string,
-  fetchFn: typeof fetch = globalThis.fetch,
+  fetchFn: (url: string, init: RequestInit) => Promise<Response> = timedFetch,
 ): Promise<RefreshExchange> {
   let response: Response
   try {
