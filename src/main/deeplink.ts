@@ -10,8 +10,22 @@ export const INVITE_CODE_RE = /^[A-Za-z0-9_-]{16}$/
 
 const SCHEME = 'orvelle:'
 
-/** The URL when it is an absolute `orvelle:` URL whose route (host + path, slashes trimmed) is `word`. */
+/**
+ * The written forms the URL parser would otherwise normalise into a route: only "//" or "///" between the
+ * scheme and the word, one optional "/" after it, then the query, the fragment or the end. So no userinfo,
+ * port, dot segment or missing slashes.
+ */
+const ROUTE_FORM = /^\/\/\/?([A-Za-z]+)\/?(?:[?#]|$)/
+
+/** White space and control characters, which the URL parser drops or trims instead of refusing. */
+// eslint-disable-next-line no-control-regex
+const STRIPPED_BY_PARSER = /[\u0000-\u0020\u007f]/
+
+/** The URL when `text` is written as `orvelle://word…` (or `orvelle:///word…`) and parses so. */
 function matchRoute(text: string, word: string): URL | null {
+  if (STRIPPED_BY_PARSER.test(text)) return null
+  if (text.slice(0, SCHEME.length).toLowerCase() !== SCHEME) return null
+  if (ROUTE_FORM.exec(text.slice(SCHEME.length))?.[1] !== word) return null
   let url: URL
   try {
     url = new URL(text)

@@ -42,6 +42,36 @@ describe('join links', () => {
   })
 })
 
+describe('only the written forms of the three links', () => {
+  const code = 'ABCDEFGHijkl09_-'
+  // Each of these parses as a URL whose route is the word, but is not written in one of the link forms.
+  it.each([
+    ['userinfo', 'orvelle://user@join?room=a'],
+    ['userinfo with a password', `orvelle://u:p@invite?code=${code}`],
+    ['a port', 'orvelle://join:80?room=a'],
+    ['no slashes', 'orvelle:join?room=a'],
+    ['no slashes', `orvelle:invite?code=${code}`],
+    ['no slashes', 'orvelle:auth#at=t'],
+    ['one slash', 'orvelle:/join?room=a'],
+    ['four slashes', 'orvelle:////join?room=a'],
+    ['a dot segment before', 'orvelle:///./join?room=a'],
+    ['a dot segment after', 'orvelle://join/.?room=a'],
+    ['two slashes after', 'orvelle://auth//#at=t'],
+    ['a tab in the word', 'orvelle://jo\tin?room=a'],
+    ['a newline in the query', 'orvelle://join?ro\nom=a'],
+    ['a carriage return at the end', `orvelle://invite?code=${code}\r`],
+    ['a newline in the fragment', 'orvelle://auth#at=t\nu'],
+    ['a leading space', ' orvelle://join?room=a'],
+    ['a trailing space', 'orvelle://auth#at=t '],
+    ['a space inside', 'orvelle://join?room=a&name=A b'],
+    ['a NUL', 'orvelle://join?room=a\u0000'],
+  ])('%s: %j is refused by every parser', (_form, url) => {
+    expect(parseJoinDeepLink(url)).toBeNull()
+    expect(parseInviteDeepLink(url)).toBeNull()
+    expect(parseAuthDeepLink(url)).toBeNull()
+  })
+})
+
 describe('invite links', () => {
   const code = 'ABCDEFGHijkl09_-'
   it.each([
