@@ -182,7 +182,10 @@ describe('feeds in the running host', () => {
       if (String(to).includes('secrets')) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })
       rename(from, to)
     })
-    await vi.waitFor(() => expect(pushed(main, IPC.authDeeplink)).toEqual([{ token: 'a2' }, { token: 'a3' }]))
+    await vi.waitFor(
+      () => expect(pushed(main, IPC.authDeeplink)).toEqual([{ token: 'a2' }, { token: 'a3' }]),
+      NEXT_POLL,
+    )
     expect(http.to(REFRESH).map((c) => JSON.parse(String(c.init.body)).refreshToken)).toEqual(['r1', 'r2'])
     expect([await token(), await refreshToken()]).toEqual(['a3', 'r3'])
     const warnings = warn.mock.calls.map((call) => String(call[0])).filter((m) => m.startsWith('[secrets]'))
