@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { ConnectionState } from 'livekit-client'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
 import { deferred } from './support/fake-routes'
 import { FakeRoom, participant, publication, type FakeParticipant } from './support/fake-voice-room'
@@ -38,6 +39,8 @@ async function load(): Promise<Share> {
 async function bound(setup?: (r: FakeRoom) => void): Promise<Share> {
   await load()
   room = new FakeRoom({})
+  // As the voice-room engine connects it: nothing is received unless asked for.
+  room.connectOptions = { autoSubscribe: false }
   setup?.(room)
   share.bindScreenShare(room.asRoom())
   return share
@@ -261,7 +264,7 @@ describe('own share', () => {
       'while the room is not connected',
       async () => {
         await bound()
-        room.state = 'disconnected'
+        room.state = ConnectionState.Disconnected
       },
     ],
   ])('does nothing %s', async (_case, arrange) => {
@@ -273,7 +276,7 @@ describe('own share', () => {
 
   it('starts while the room reconnects', async () => {
     await bound()
-    room.state = 'reconnecting'
+    room.state = ConnectionState.Reconnecting
     await share.startScreenShare('screen:1:0', false)
     expect(share.screenShareState.sharing).toBe(true)
   })
@@ -388,6 +391,7 @@ describe('remote sharers', () => {
     sound.isMuted = false
     room.emit('trackUnmuted', sound, boris)
     room.unpublishRemote(boris, 'screen_share_audio')
+    await flushPromises()
     expect(share.remoteSharers).toHaveLength(1)
     expect(share.remoteSharers[0].hasAudio).toBe(false)
   })
@@ -400,14 +404,15 @@ describe('remote sharers', () => {
     for (const p of [b, a, c]) room.publishRemote(p, 'screen_share', `TR_${p.identity}`)
     expect(share.remoteSharers.map((s) => s.identity)).toEqual(['u2-bbbb', 'u1-aaaa', 'u3-cccc'])
     room.unpublishRemote(a, 'screen_share')
-    room.remoteParticipants.delete('u3-cccc')
-    room.emit('participantDisconnected', c)
+    room.leaveRemote(c)
+    await flushPromises()
     expect(share.remoteSharers.map((s) => s.identity)).toEqual(['u2-bbbb'])
   })
 
   it('ignores the own participant in the remote events', async () => {
     await bound()
-    room.emit('trackPublished', { source: 'screen_share', setSubscribed: vi.fn() }, room.localParticipant)
+    const self = participant(room.localParticipant.identity)
+    room.publishRemote(self, 'screen_share', 'TR_self')
     expect(share.remoteSharers).toHaveLength(0)
   })
 
@@ -522,13 +527,7 @@ describe('watching', () => {
 
   it.each([
     ['stops sharing', (r: FakeRoom, p: FakeParticipant) => r.unpublishRemote(p, 'screen_share')],
-    [
-      'leaves the room',
-      (r: FakeRoom, p: FakeParticipant) => {
-        r.remoteParticipants.delete(p.identity)
-        r.emit('participantDisconnected', p)
-      },
-    ],
+    ['leaves the room', (r: FakeRoom, p: FakeParticipant) => r.leaveRemote(p)],
   ])('the watch ends when the watched sharer %s', async (_case, end) => {
     const { anna } = await twoSharers()
     await share.watchScreenShare('u42-a1b2')
@@ -536,6 +535,7 @@ describe('watching', () => {
     room.subscribeRemote(anna, 'screen_share_audio')
     const version = share.screenTrackVersion.value
     end(room, anna)
+    await flushPromises()
     expect(share.remoteSharers.map((s) => s.identity)).toEqual(['u7-bbbb'])
     expect(m.unbinds[0]).toHaveBeenCalledTimes(1)
     expect(audioElements()).toHaveLength(0)
@@ -544,6 +544,33 @@ describe('watching', () => {
     const boris = room.remoteParticipants.get('u7-bbbb')!
     await share.watchScreenShare('u7-bbbb')
     expect(subscribedCalls(boris, 'screen_share')).toEqual([false, true])
+  })
+
+  it('a watch survives a full reconnection; a sharer not back is dropped', async () => {
+    const { anna, boris } = await twoSharers()
+    await share.watchScreenShare('u42-a1b2')
+    room.deliver()
+    const version = share.screenTrackVersion.value
+
+    const onServer = room.restart()
+    await flushPromises()
+    expect(share.remoteSharers.map((s) => [s.identity, s.watching])).toEqual([
+      ['u42-a1b2', true],
+      ['u7-bbbb', false],
+    ])
+
+    const [annaBack] = room.rejoin(onServer.filter((p) => p.identity === anna.identity))
+    await flushPromises()
+    expect(share.remoteSharers.map((s) => [s.identity, s.watching])).toEqual([['u42-a1b2', true]])
+    expect(boris.publications.size).toBe(0)
+    // The new publications of the watched share are asked for and arrive again.
+    expect([...annaBack.publications.values()].map((p) => [p.source, !!p.track])).toEqual([
+      ['screen_share', true],
+      ['screen_share_audio', true],
+    ])
+    expect(audioElements()).toHaveLength(1)
+    expect(share.screenTrackVersion.value).toBeGreaterThan(version)
+    expect(share.screenShareTracks('u42-a1b2').video).toBe(annaBack.publications.get('screen_share')!.track)
   })
 
   it('a sound published after the watch began joins it', async () => {

@@ -9,7 +9,6 @@ vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
   effectsSink: () => null,
   setEffectsVolume: () => {},
 }))
-vi.mock('../../src/renderer/src/lib/voice-room', () => ({ installVoiceRoomHooks: () => () => {} }))
 
 type Mirror = typeof import('../../src/renderer/src/lib/soundboard-mirror')
 type Player = typeof import('../../src/renderer/src/lib/soundboard-player')

@@ -18,7 +18,6 @@ vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
   effectsSink: () => m.sink,
   setEffectsVolume: m.setEffectsVolume,
 }))
-vi.mock('../../src/renderer/src/lib/voice-room', () => ({ installVoiceRoomHooks: () => () => {} }))
 
 type Mirror = typeof import('../../src/renderer/src/lib/soundboard-mirror')
 type Player = typeof import('../../src/renderer/src/lib/soundboard-player')

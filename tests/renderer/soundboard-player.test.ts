@@ -8,17 +8,8 @@ import {
   settle,
 } from './support/fake-soundboard-audio'
 
-const m = vi.hoisted(() => ({
-  sink: null as unknown,
-  hooks: [] as Record<string, (...args: never[]) => void>[],
-}))
+const m = vi.hoisted(() => ({ sink: null as unknown }))
 vi.mock('../../src/renderer/src/lib/voice-processor', () => ({ effectsSink: () => m.sink }))
-vi.mock('../../src/renderer/src/lib/voice-room', () => ({
-  installVoiceRoomHooks: (given: Record<string, (...args: never[]) => void>) => {
-    m.hooks.push(given)
-    return () => {}
-  },
-}))
 
 type Player = typeof import('../../src/renderer/src/lib/soundboard-player')
 let player: Player
@@ -27,7 +18,6 @@ let sink: ReturnType<typeof makeSink>
 beforeEach(async () => {
   vi.resetModules()
   resetFakeSound()
-  m.hooks = []
   vi.stubGlobal('AudioContext', FakeSoundContext)
   sink = makeSink()
   m.sink = sink
@@ -341,15 +331,11 @@ describe('preview', () => {
   })
 })
 
-it('gives the voice-room engine the operations that stop effects and set the monitor text', async () => {
+it('the operations the voice-room engine calls stop the effects and set the monitor text', async () => {
   await player.playClipIntoRoom('a', clipBytes(1))
-  const hooks = Object.assign({}, ...m.hooks) as {
-    stopAllEffects(): void
-    setMonitorError(t: string | null): void
-  }
-  hooks.setMonitorError('нет устройства')
+  player.setMonitorError('нет устройства')
   expect(player.monitorError.value).toBe('нет устройства')
-  hooks.stopAllEffects()
+  player.stopAllEffects()
   expect(sink.audioContext.sources[0].stopped).toBe(true)
   expect(player.playingCount.value).toBe(0)
 })

@@ -94,17 +94,9 @@ function sharer(identity: string, name: string): FakeParticipant {
   return p
 }
 
-interface AttachableTrack extends FakeRemoteTrack {
-  attach: ReturnType<typeof vi.fn>
-  detach: ReturnType<typeof vi.fn>
-}
-
 /** The server delivers the screen of a watched share; the track can be attached to an element. */
-function deliverScreen(p: FakeParticipant): AttachableTrack {
-  const track = room.subscribeRemote(p, SCREEN) as AttachableTrack
-  track.attach = vi.fn()
-  track.detach = vi.fn()
-  return track
+function deliverScreen(p: FakeParticipant): FakeRemoteTrack {
+  return room.subscribeRemote(p, SCREEN)
 }
 
 const sharerRecord = (identity: string): RemoteSharer => remoteSharers.find((s) => s.identity === identity)!

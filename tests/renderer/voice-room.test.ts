@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ConnectionQuality } from 'livekit-client'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
 import { FakeRoom, participant, publication, remoteTrack } from './support/fake-voice-room'
 
@@ -22,6 +23,12 @@ const m = vi.hoisted(() => ({
   setPlaybackOutputDevice: vi.fn(async (_id: string) => {}),
   resumePlayback: vi.fn(async () => {}),
   outputSelectionSupported: vi.fn(() => true),
+  parts: {
+    stopAllEffects: vi.fn(),
+    setMonitorError: vi.fn(),
+    bindScreenShare: vi.fn(),
+    resetScreenShare: vi.fn(),
+  },
 }))
 
 vi.mock('../../src/renderer/src/lib/call-core-spaces', () => ({ joinSpaceRoom: m.joinSpaceRoom }))
@@ -33,6 +40,14 @@ vi.mock('../../src/renderer/src/lib/voice-chimes', () => ({
   setChimeSettings: vi.fn(),
 }))
 vi.mock('../../src/renderer/src/lib/noise-suppression', () => ({ noiseSuppression: m.ns }))
+vi.mock('../../src/renderer/src/lib/soundboard-player', () => ({
+  stopAllEffects: m.parts.stopAllEffects,
+  setMonitorError: m.parts.setMonitorError,
+}))
+vi.mock('../../src/renderer/src/lib/screen-share', () => ({
+  bindScreenShare: m.parts.bindScreenShare,
+  resetScreenShare: m.parts.resetScreenShare,
+}))
 vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
   setMonitorOutputDevice: m.setMonitorOutputDevice,
 }))
@@ -71,23 +86,23 @@ async function load() {
     rooms.push(room)
     return room.asRoom()
   })
-  const hooks = {
-    stopAllEffects: vi.fn(),
-    setMonitorError: vi.fn(),
-    bindScreenShare: vi.fn(),
-    resetScreenShare: vi.fn(),
-  }
-  engine.installVoiceRoomHooks(hooks)
-  return { ...engine, session, guard, hooks }
+  return { ...engine, session, guard, hooks: m.parts }
 }
 
 type Engine = Awaited<ReturnType<typeof load>>
 
+/** Waits for an operation that spans the room's handshake, under real or fake timers. */
+async function finish<T>(operation: Promise<T>): Promise<T> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  const result = await operation
+  await settle()
+  return result
+}
+
 async function joined(prefs?: Record<string, unknown>): Promise<Engine & { room: FakeRoom }> {
   if (prefs) localStorage.setItem(DEVICE_PREFS_KEY, JSON.stringify(prefs))
   const e = await load()
-  await e.joinVoiceRoom(REQUEST)
-  await settle()
+  await finish(e.joinVoiceRoom(REQUEST))
   return { ...e, room: rooms[rooms.length - 1] }
 }
 
@@ -131,7 +146,7 @@ describe('joining', () => {
       audioCaptureDefaults: { echoCancellation: true, noiseSuppression: false, autoGainControl: true },
       disconnectOnPageLeave: true,
     })
-    expect(room.connect).toHaveBeenCalledWith('wss://media.example', 'lk-token')
+    expect(room.connect).toHaveBeenCalledWith('wss://media.example', 'lk-token', { autoSubscribe: false })
     expect(room.localParticipant.setMicrophoneEnabled).toHaveBeenCalledWith(true)
     expect(e.voiceRoomStore).toMatchObject({
       status: 'connected',
@@ -368,6 +383,21 @@ describe('joining', () => {
     })
   })
 
+  it.each([
+    ['a leave', (e: Engine) => e.leaveVoiceRoom()],
+    ['a join of another room', (e: Engine) => e.joinVoiceRoom({ ...REQUEST, roomId: 'r2' })],
+  ])('%s while the room is still connecting ends the first join quietly', async (_label, overtake) => {
+    const e = await load()
+    const first = e.joinVoiceRoom(REQUEST)
+    first.catch(() => {})
+    await settle()
+    expect(rooms[0].state).toBe('connecting')
+    await finish(overtake(e))
+    await expect(first).resolves.toBeUndefined()
+    expect(rooms[0].listenerTotal()).toBe(0)
+    expect(e.voiceRoomStore.notice).toBeNull()
+  })
+
   it('a leave while the join waits for its answer keeps the user out of the room', async () => {
     const e = await load()
     let answer!: (value: unknown) => void
@@ -396,10 +426,74 @@ describe('room events', () => {
       ['u42-a1b2', 'Борис'],
       ['u9-zzzz', 'u9-zzzz'],
     ])
-    e.room.emit('participantDisconnected', participant('u42-a1b2'))
+    e.room.leaveRemote(e.room.remoteParticipants.get('u42-a1b2')!)
     e.room.emit('participantDisconnected', participant('u1-none'))
+    await settle()
     expect(e.voiceParticipants.map((p) => p.identity)).toEqual(['u7-self', 'u9-zzzz'])
     expect(m.playChime.mock.calls).toEqual([['participantConnected'], ['participantDisconnected']])
+  })
+
+  it('keeps everyone through a full reconnection; only those not back leave, one chime each', async () => {
+    const e = await joined()
+    const peers = Array.from({ length: 9 }, (_, i) =>
+      e.room.joinRemote(participant(`u${100 + i}-abcd`, `P${i}`)),
+    )
+    await settle()
+    const before = e.voiceParticipants.map((p) => p.identity)
+    expect(before).toHaveLength(11)
+    m.playChime.mockClear()
+
+    const gone = e.room.restart()
+    await settle()
+    expect(e.voiceRoomStore.status).toBe('reconnecting')
+    expect(e.voiceParticipants.map((p) => p.identity)).toEqual(before)
+    expect(m.playChime).not.toHaveBeenCalled()
+
+    const back = gone.filter((p) => p.identity !== peers[2].identity && p.identity !== peers[5].identity)
+    e.room.rejoin([...back, participant('u300-newx', 'Новый')])
+    await settle()
+    expect(e.voiceRoomStore.status).toBe('connected')
+    expect(e.voiceParticipants.map((p) => p.identity)).toEqual([
+      ...before.filter((id) => id !== peers[2].identity && id !== peers[5].identity),
+      'u300-newx',
+    ])
+    expect(m.playChime.mock.calls).toEqual([
+      ['participantDisconnected'],
+      ['participantDisconnected'],
+      ['participantConnected'],
+    ])
+  })
+
+  it('receives microphones only: present at the join, arriving later, and again after a reconnection', async () => {
+    const withShare = (identity: string) => {
+      const p = participant(identity, identity)
+      for (const source of ['microphone', 'screen_share', 'screen_share_audio'])
+        p.publications.set(source, publication(source, `TR_${identity}_${source}`))
+      return p
+    }
+    const e = await load()
+    e.setVoiceRoomFactory((options) => {
+      const room = new FakeRoom(options)
+      room.addRemote(withShare('u42-a1b2'))
+      rooms.push(room)
+      return room
+    })
+    await finish(e.joinVoiceRoom(REQUEST))
+    const room = rooms[0]
+    room.joinRemote(withShare('u43-c3d4'))
+    await settle()
+    const received = () =>
+      [...room.remoteParticipants.values()].flatMap((p) =>
+        [...p.publications.values()].filter((pub) => pub.track).map((pub) => pub.trackSid),
+      )
+    expect(received()).toEqual(['TR_u42-a1b2_microphone', 'TR_u43-c3d4_microphone'])
+    expect(m.bindRemoteAudio).toHaveBeenCalledTimes(2)
+
+    room.rejoin(room.restart())
+    await settle()
+    expect(received()).toEqual(['TR_u42-a1b2_microphone', 'TR_u43-c3d4_microphone'])
+    expect(m.bindRemoteAudio).toHaveBeenCalledTimes(4)
+    expect(document.querySelectorAll('audio')).toHaveLength(2)
   })
 
   it('follows speakers and microphone marks, for microphone tracks only', async () => {
@@ -421,9 +515,13 @@ describe('room events', () => {
 
   it('takes the own connection grade only, and follows reconnection', async () => {
     const e = await joined()
-    e.room.emit('connectionQualityChanged', 'poor', e.room.remoteParticipants.get('u42-a1b2'))
+    e.room.emit(
+      'connectionQualityChanged',
+      ConnectionQuality.Poor,
+      e.room.remoteParticipants.get('u42-a1b2')!,
+    )
     expect(e.voiceRoomStore.quality).toBe('unknown')
-    e.room.emit('connectionQualityChanged', 'excellent', e.room.localParticipant)
+    e.room.emit('connectionQualityChanged', ConnectionQuality.Excellent, e.room.localParticipant)
     expect(e.voiceRoomStore.quality).toBe('excellent')
     e.room.emit('reconnecting')
     expect(e.voiceRoomStore.status).toBe('reconnecting')

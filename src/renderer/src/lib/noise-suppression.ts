@@ -1,10 +1,14 @@
 // What the lobby, the call room and the voice-room engine use: whether noise suppression is possible, whether
 // the user wants it, and one processor attached to a room's microphone at a time.
-import { Track, type LocalAudioTrack, type Room } from 'livekit-client'
+import { Track, type LocalAudioTrack } from 'livekit-client'
 import { VoiceOutputProcessor, workletSupported } from './voice-processor'
 
-/** The part of a room the facade needs. */
-export type MicrophoneRoom = Pick<Room, 'localParticipant'>
+/** The part of a room the facade needs: its own microphone track. */
+export interface MicrophoneRoom {
+  readonly localParticipant: {
+    getTrackPublication(source: Track.Source): { readonly track?: object } | undefined
+  }
+}
 
 function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}\n${error.stack ?? ''}`

@@ -4,24 +4,20 @@
 // only one at a time.
 import { createRemoteAudioOutputs } from './remote-audio-outputs'
 import { reactive, readonly, ref, type Ref } from 'vue'
-import {
-  ConnectionState,
-  RoomEvent,
-  Track,
-  type LocalParticipant,
-  type LocalTrackPublication,
-  type Participant,
-  type RemoteParticipant,
-  type RemoteTrack,
-  type RemoteTrackPublication,
-  type Room,
-  type RoomEventCallbacks,
-  type TrackPublication,
-} from 'livekit-client'
+import { ConnectionState, RoomEvent, Track } from 'livekit-client'
 import { resumePlayback } from './audio-playback'
 import { desktopBridge } from './desktop-bridge'
 import { identityUserId } from './voice-identities'
-import { installVoiceRoomHooks } from './voice-room'
+import type {
+  VoiceLocalParticipant,
+  VoiceLocalPublication,
+  VoiceParticipantRef,
+  VoiceRemoteParticipant,
+  VoiceRemotePublication,
+  VoiceRemoteTrack,
+  VoiceRoomClient,
+  VoiceRoomEvents,
+} from './voice-room-client'
 
 export type ScreenSharePresetKey = 'smooth' | 'balanced' | 'crisp'
 
@@ -104,8 +100,8 @@ export interface RemoteSharer {
 }
 
 export interface ScreenShareTracks {
-  video: RemoteTrack | null
-  audio: RemoteTrack | null
+  video: VoiceRemoteTrack | null
+  audio: VoiceRemoteTrack | null
 }
 
 // ---------------------------------------------------------------------------
@@ -132,7 +128,7 @@ export const lastSharePreset: Readonly<Ref<ScreenSharePresetKey>> = readonly(las
 /** Raised whenever a screen track arrives or goes, the watch changes, or the connection is back. */
 export const screenTrackVersion = ref(0)
 
-let boundRoom: Room | null = null
+let boundRoom: VoiceRoomClient | null = null
 let roomListeners: (() => void)[] = []
 let watchedIdentity: string | null = null
 /** The preset of the share being started or running. */
@@ -154,7 +150,11 @@ function raiseVersion(): void {
 // ---------------------------------------------------------------------------
 // Remote screen-share sound
 
-function bindShareAudio(track: RemoteTrack, publication: RemoteTrackPublication, participant: Participant) {
+function bindShareAudio(
+  track: VoiceRemoteTrack,
+  publication: VoiceRemotePublication,
+  participant: VoiceParticipantRef,
+) {
   const trackId = track.sid ?? publication.trackSid
   // The sharer's volume setting applies to its screen sound as well.
   if (trackId) audioOutputs.bind(trackId, participant.identity, track.mediaStreamTrack)
@@ -167,7 +167,10 @@ function sharerOf(identity: string): RemoteSharer | undefined {
   return sharers.find((s) => s.identity === identity)
 }
 
-function remotePublication(participant: Participant, source: Track.Source): TrackPublication | undefined {
+function remotePublication(
+  participant: VoiceRemoteParticipant,
+  source: Track.Source,
+): VoiceRemotePublication | undefined {
   try {
     return participant.getTrackPublication(source)
   } catch {
@@ -175,23 +178,22 @@ function remotePublication(participant: Participant, source: Track.Source): Trac
   }
 }
 
-function setSubscribed(publication: TrackPublication | undefined, subscribed: boolean): void {
-  const remote = publication as RemoteTrackPublication | undefined
-  if (typeof remote?.setSubscribed !== 'function') return
+function setSubscribed(publication: VoiceRemotePublication | undefined, subscribed: boolean): void {
+  if (typeof publication?.setSubscribed !== 'function') return
   try {
-    remote.setSubscribed(subscribed)
+    publication.setSubscribed(subscribed)
   } catch {
     // The subscription stays as it was.
   }
 }
 
-function setShareSubscriptions(participant: Participant, subscribed: boolean): void {
+function setShareSubscriptions(participant: VoiceRemoteParticipant, subscribed: boolean): void {
   setSubscribed(remotePublication(participant, SCREEN), subscribed)
   setSubscribed(remotePublication(participant, SCREEN_AUDIO), subscribed)
 }
 
 /** The sharer record of a participant, added or refreshed; null when it publishes no screen share. */
-export function upsertRemoteSharer(participant: Participant): RemoteSharer | null {
+export function upsertRemoteSharer(participant: VoiceRemoteParticipant): RemoteSharer | null {
   if (!remotePublication(participant, SCREEN)) return null
   const audio = remotePublication(participant, SCREEN_AUDIO)
   const name = participant.name || participant.identity
@@ -232,7 +234,7 @@ function removeSharer(identity: string): void {
 // ---------------------------------------------------------------------------
 // Own share
 
-function ownTrackOf(participant: LocalParticipant, source: Track.Source) {
+function ownTrackOf(participant: VoiceLocalParticipant, source: Track.Source) {
   try {
     return participant.getTrackPublication(source)?.track
   } catch {
@@ -241,20 +243,20 @@ function ownTrackOf(participant: LocalParticipant, source: Track.Source) {
 }
 
 /** Unpublishes whatever a failed or ended share left published; failures are ignored. */
-async function dropOwnShare(room: Room, sources: Track.Source[]): Promise<void> {
+async function dropOwnShare(room: VoiceRoomClient, sources: Track.Source[]): Promise<void> {
   const participant = room.localParticipant
   for (const source of sources) {
     const track = ownTrackOf(participant, source)
     if (!track) continue
     try {
-      await participant.unpublishTrack(track)
+      await participant.unpublishTrack(track.mediaStreamTrack)
     } catch {
       // Nothing more to do; the room's disconnect ends it at the latest.
     }
   }
 }
 
-function onOwnPublished(publication: LocalTrackPublication): void {
+function onOwnPublished(publication: VoiceLocalPublication): void {
   if (publication.source === SCREEN_AUDIO) {
     // Also brings the mark back when a full reconnection publishes the share again.
     state.withAudio = true
@@ -266,7 +268,7 @@ function onOwnPublished(publication: LocalTrackPublication): void {
   state.error = null
 }
 
-function onOwnUnpublished(room: Room, publication: LocalTrackPublication): void {
+function onOwnUnpublished(room: VoiceRoomClient, publication: VoiceLocalPublication): void {
   if (publication.source === SCREEN_AUDIO) {
     state.withAudio = false
     return
@@ -283,17 +285,41 @@ function onOwnUnpublished(room: Room, publication: LocalTrackPublication): void 
 // ---------------------------------------------------------------------------
 // Binding and reset
 
-function listen<E extends keyof RoomEventCallbacks>(room: Room, event: E, handler: RoomEventCallbacks[E]) {
+function listen<E extends keyof VoiceRoomEvents>(
+  room: VoiceRoomClient,
+  event: E,
+  handler: VoiceRoomEvents[E],
+) {
   room.on(event, handler)
   roomListeners.push(() => room.off(event, handler))
 }
 
-function isOwn(room: Room, participant: Participant): boolean {
+function isOwn(room: VoiceRoomClient, participant: VoiceParticipantRef): boolean {
   return participant === room.localParticipant || participant.identity === room.localParticipant.identity
 }
 
-function subscribeToRoom(room: Room): void {
+/**
+ * After a reconnection the room's participants are new objects: sharers who are gone or no longer share
+ * are dropped, the others refreshed; the watched share is asked for again as its publications come back.
+ */
+function settleAfterReconnection(room: VoiceRoomClient): void {
+  for (const record of [...sharers]) {
+    const participant = room.remoteParticipants.get(record.identity)
+    if (!participant || !upsertRemoteSharer(participant)) removeSharer(record.identity)
+    else if (record.identity === watchedIdentity) setShareSubscriptions(participant, true)
+  }
+}
+
+function subscribeToRoom(room: VoiceRoomClient): void {
   const current = () => room === boundRoom
+  /**
+   * A restart of the connection reports every remote's tracks and the remote itself gone while the room
+   * still reads connected, and reconnecting right after: such reports wait for the reconnection to settle.
+   */
+  const unlessRestarting = (step: () => void) =>
+    queueMicrotask(() => {
+      if (current() && room.state === ConnectionState.Connected) step()
+    })
 
   listen(room, RoomEvent.TrackPublished, (publication, participant) => {
     if (!current() || !isScreenSource(publication.source) || isOwn(room, participant)) return
@@ -302,13 +328,16 @@ function subscribeToRoom(room: Room): void {
     upsertRemoteSharer(participant)
   })
   listen(room, RoomEvent.TrackUnpublished, (publication, participant) => {
-    if (!current() || isOwn(room, participant)) return
-    if (publication.source === SCREEN) removeSharer(participant.identity)
-    else if (publication.source === SCREEN_AUDIO) upsertRemoteSharer(participant)
+    if (!current() || isOwn(room, participant) || !isScreenSource(publication.source)) return
+    unlessRestarting(() => {
+      if (publication.source === SCREEN) removeSharer(participant.identity)
+      else upsertRemoteSharer(participant)
+    })
   })
-  const followMute: RoomEventCallbacks[typeof RoomEvent.TrackMuted] = (publication, participant) => {
-    if (current() && publication.source === SCREEN_AUDIO && !isOwn(room, participant))
-      upsertRemoteSharer(participant)
+  const followMute: VoiceRoomEvents['trackMuted'] = (publication, participant) => {
+    if (!current() || publication.source !== SCREEN_AUDIO || isOwn(room, participant)) return
+    const remote = room.remoteParticipants.get(participant.identity)
+    if (remote) upsertRemoteSharer(remote)
   }
   listen(room, RoomEvent.TrackMuted, followMute)
   listen(room, RoomEvent.TrackUnmuted, followMute)
@@ -334,10 +363,12 @@ function subscribeToRoom(room: Room): void {
     if (current()) onOwnUnpublished(room, publication)
   })
   listen(room, RoomEvent.ParticipantDisconnected, (participant) => {
-    if (current()) removeSharer(participant.identity)
+    if (current()) unlessRestarting(() => removeSharer(participant.identity))
   })
   listen(room, RoomEvent.Reconnected, () => {
-    if (current()) raiseVersion()
+    if (!current()) return
+    settleAfterReconnection(room)
+    raiseVersion()
   })
 }
 
@@ -370,7 +401,7 @@ export function resetScreenShare(): void {
 }
 
 /** Follows a connected room: its sharers are listed, and none of their screens is received yet. */
-export function bindScreenShare(room: Room): void {
+export function bindScreenShare(room: VoiceRoomClient): void {
   resetScreenShare()
   boundRoom = room
   subscribeToRoom(room)
@@ -384,7 +415,7 @@ export function bindScreenShare(room: Room): void {
 // ---------------------------------------------------------------------------
 // Starting and stopping the own share
 
-function roomUsable(room: Room): boolean {
+function roomUsable(room: VoiceRoomClient): boolean {
   return (
     room.state === ConnectionState.Connected ||
     room.state === ConnectionState.Reconnecting ||
@@ -398,7 +429,11 @@ function presetKeyOf(key: unknown): ScreenSharePresetKey {
     : lastPreset.value
 }
 
-async function publishShare(room: Room, preset: ScreenSharePreset, withAudio: boolean): Promise<void> {
+async function publishShare(
+  room: VoiceRoomClient,
+  preset: ScreenSharePreset,
+  withAudio: boolean,
+): Promise<void> {
   const publication = await room.localParticipant.setScreenShareEnabled(
     true,
     {
@@ -541,11 +576,8 @@ export function stopWatchingScreenShare(): void {
 
 /** The sharer's screen and screen-sound tracks as received now; both null when it is not in the room. */
 export function screenShareTracks(identity: string): ScreenShareTracks {
-  const participant: RemoteParticipant | undefined = boundRoom?.remoteParticipants.get(identity)
+  const participant = boundRoom?.remoteParticipants.get(identity)
   if (!participant) return { video: null, audio: null }
-  const trackOf = (source: Track.Source) =>
-    (remotePublication(participant, source)?.track as RemoteTrack | undefined) ?? null
+  const trackOf = (source: Track.Source) => remotePublication(participant, source)?.track ?? null
   return { video: trackOf(SCREEN), audio: trackOf(SCREEN_AUDIO) }
 }
-
-installVoiceRoomHooks({ bindScreenShare, resetScreenShare })

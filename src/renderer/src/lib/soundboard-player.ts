@@ -2,7 +2,6 @@
 // with a local monitor to the user's own output, and previews clips locally on a context of its own.
 import { computed, reactive, readonly, type ComputedRef } from 'vue'
 import { effectsSink, type EffectsSink } from './voice-processor'
-import { installVoiceRoomHooks } from './voice-room'
 
 export const MAX_CLIP_DURATION_MS = 30000
 export const MAX_ACTIVE_PLAYS = 8
@@ -315,6 +314,3 @@ export async function previewClipBytes(clipId: string, bytes: Uint8Array, volume
     throw new SoundboardAudioError('unavailable', PREVIEW_FAILED_TEXT)
   }
 }
-
-// The voice-room engine stops every effect on mute, deafen and leave, and reports the monitor device's outcome.
-installVoiceRoomHooks({ stopAllEffects, setMonitorError })

@@ -3,19 +3,7 @@
 // sends the microphone through the voice processor, sounds the chimes, samples the connection every 5 s,
 // reports the call state to the host, and guards between a voice room and a call by link.
 import { createRemoteAudioOutputs } from './remote-audio-outputs'
-import {
-  ConnectionQuality,
-  Room,
-  RoomEvent,
-  Track,
-  type Participant,
-  type RemoteParticipant,
-  type RemoteTrack,
-  type RemoteTrackPublication,
-  type RoomEventCallbacks,
-  type RoomOptions,
-  type TrackPublication,
-} from 'livekit-client'
+import { ConnectionQuality, ConnectionState, Room, RoomEvent, Track, type RoomOptions } from 'livekit-client'
 import type { Router } from 'vue-router'
 import type { CallState, JoinDeepLinkPayload } from '../../../shared/types'
 import { resumePlayback, setPlaybackDeafened, setPlaybackOutputDevice } from './audio-playback'
@@ -29,6 +17,7 @@ import {
 } from './devices'
 import { desktopBridge } from './desktop-bridge'
 import { noiseSuppression } from './noise-suppression'
+import { bindScreenShare, resetScreenShare } from './screen-share'
 import {
   currentWindowKind,
   requestCloseCallWindow,
@@ -36,9 +25,18 @@ import {
   setGuestHostToken,
   storeGuestHostToken,
 } from './session'
+import { setMonitorError, stopAllEffects } from './soundboard-player'
 import { forgetSpaceSounds, playChime, resumeChimes, setSpaceSounds } from './voice-chimes'
 import { identityUserId, isVoiceRoomName } from './voice-identities'
 import { setMonitorOutputDevice } from './voice-processor'
+import type {
+  VoiceParticipantRef,
+  VoiceRemoteParticipant,
+  VoiceRemotePublication,
+  VoiceRemoteTrack,
+  VoiceRoomClient,
+  VoiceRoomEvents,
+} from './voice-room-client'
 import { setLeaveVoiceRoomGuard } from './voice-room-guard'
 import {
   resetVoiceRoomState,
@@ -68,9 +66,9 @@ export const MONITOR_DEVICE_ERROR =
   'Не удалось сменить устройство локального прослушивания. Передача собеседникам продолжается.'
 
 // ---------------------------------------------------------------------------
-// Seams: the media client's room, and the parts that the soundboard and screen sharing plug in later
+// The media client's room, and the soundboard and screen sharing that follow the engine
 
-export type VoiceRoomFactory = (options: RoomOptions) => Room
+export type VoiceRoomFactory = (options: RoomOptions) => VoiceRoomClient
 
 const defaultRoomFactory: VoiceRoomFactory = (options) => new Room(options)
 let roomFactory: VoiceRoomFactory = defaultRoomFactory
@@ -80,50 +78,31 @@ export function setVoiceRoomFactory(factory: VoiceRoomFactory | null): void {
   roomFactory = factory ?? defaultRoomFactory
 }
 
-export interface VoiceRoomHooks {
+/** What the engine drives beside the room: wired here, whichever modules the window loaded first. */
+const parts = {
   /** Stops every soundboard effect that plays into the room. */
-  stopAllEffects(): void
+  stopAllEffects,
   /** The soundboard's text for a local monitor that could not follow the chosen speaker; null clears it. */
-  setMonitorError(text: string | null): void
-  /** Hands a connected room to screen sharing. */
-  bindScreenShare(room: Room): void
-  resetScreenShare(): void
+  setMonitorError,
+  bindScreenShare,
+  resetScreenShare,
 }
 
-const NO_HOOKS: VoiceRoomHooks = {
-  stopAllEffects: () => {},
-  setMonitorError: () => {},
-  bindScreenShare: () => {},
-  resetScreenShare: () => {},
-}
-let hooks: VoiceRoomHooks = { ...NO_HOOKS }
-
-/** Plugs in some hooks; the returned operation puts back the ones it replaced that are still in place. */
-export function installVoiceRoomHooks(given: Partial<VoiceRoomHooks>): () => void {
-  const replaced: Partial<VoiceRoomHooks> = {}
-  for (const key of Object.keys(given) as (keyof VoiceRoomHooks)[]) {
-    replaced[key] = hooks[key] as never
-  }
-  hooks = { ...hooks, ...given }
-  return () => {
-    for (const key of Object.keys(replaced) as (keyof VoiceRoomHooks)[]) {
-      if (hooks[key] === given[key]) hooks = { ...hooks, [key]: replaced[key] ?? NO_HOOKS[key] }
-    }
-  }
-}
-
-function callHook(run: (h: VoiceRoomHooks) => void): void {
+function callPart(run: (p: typeof parts) => void): void {
   try {
-    run(hooks)
+    run(parts)
   } catch (error) {
     console.warn('voice-room:', error)
   }
 }
 
+/** Only microphones are received on arrival; screen sharing subscribes a share while it is watched. */
+const CONNECT_OPTIONS = { autoSubscribe: false } as const
+
 // ---------------------------------------------------------------------------
 // Module state
 
-let currentRoom: Room | null = null
+let currentRoom: VoiceRoomClient | null = null
 /** A leave by the user is in progress: the room's disconnect is no lost connection. */
 let leaving = false
 /** Raised by every join and by every leave of the user; a join whose number is no longer current gives up. */
@@ -132,7 +111,7 @@ let noticeTimer: ReturnType<typeof setTimeout> | null = null
 let mutedBeforeDeafen: boolean | null = null
 let statsTimer: ReturnType<typeof setInterval> | null = null
 let previousSample: { lost: number; received: number } | null = null
-const subscriptions = new WeakMap<Room, (() => void)[]>()
+const subscriptions = new WeakMap<VoiceRoomClient, (() => void)[]>()
 
 const remoteOutputs = createRemoteAudioOutputs('voiceRoomAudio', 'voice-room')
 
@@ -140,7 +119,7 @@ const remoteOutputs = createRemoteAudioOutputs('voiceRoomAudio', 'voice-room')
 let processorQueue: Promise<unknown> = Promise.resolve()
 
 /** The room joined last, while it is live or connecting (screen sharing and tests read it). */
-export function currentVoiceRoom(): Room | null {
+export function currentVoiceRoom(): VoiceRoomClient | null {
   return currentRoom
 }
 
@@ -209,7 +188,9 @@ function queueProcessorStep<T>(step: () => Promise<T>): Promise<T> {
 // ---------------------------------------------------------------------------
 // Participants
 
-function participantEntry(participant: Participant): VoiceParticipant {
+function participantEntry(
+  participant: Pick<VoiceRemoteParticipant, 'identity' | 'name' | 'isMicrophoneEnabled'>,
+): VoiceParticipant {
   return {
     identity: participant.identity,
     userId: identityUserId(participant.identity),
@@ -227,9 +208,9 @@ function listed(identity: string): VoiceParticipant | undefined {
 // Remote audio outputs
 
 function bindRemoteVoice(
-  track: RemoteTrack,
-  publication: RemoteTrackPublication,
-  participant: RemoteParticipant,
+  track: VoiceRemoteTrack,
+  publication: VoiceRemotePublication,
+  participant: VoiceRemoteParticipant,
 ) {
   if (track.kind !== Track.Kind.Audio || publication.source === Track.Source.ScreenShareAudio) return
   const trackId = track.sid ?? publication.trackSid
@@ -239,14 +220,18 @@ function bindRemoteVoice(
 // ---------------------------------------------------------------------------
 // Room events
 
-function listen<E extends keyof RoomEventCallbacks>(room: Room, event: E, handler: RoomEventCallbacks[E]) {
+function listen<E extends keyof VoiceRoomEvents>(
+  room: VoiceRoomClient,
+  event: E,
+  handler: VoiceRoomEvents[E],
+) {
   room.on(event, handler)
   const list = subscriptions.get(room) ?? []
   list.push(() => room.off(event, handler))
   subscriptions.set(room, list)
 }
 
-function unsubscribe(room: Room): void {
+function unsubscribe(room: VoiceRoomClient): void {
   const list = subscriptions.get(room) ?? []
   subscriptions.delete(room)
   for (const off of list) {
@@ -265,7 +250,11 @@ const QUALITIES: Record<string, VoiceConnectionQuality> = {
   [ConnectionQuality.Lost]: 'lost',
 }
 
-function followMicrophone(publication: TrackPublication, participant: Participant, muted: boolean) {
+function followMicrophone(
+  publication: { source: Track.Source },
+  participant: VoiceParticipantRef,
+  muted: boolean,
+) {
   if (publication.source !== Track.Source.Microphone) return
   const entry = listed(participant.identity)
   if (!entry) return
@@ -273,18 +262,51 @@ function followMicrophone(publication: TrackPublication, participant: Participan
   if (muted) entry.speaking = false
 }
 
-function subscribe(room: Room): void {
+/** Asks for the participant's microphone; nothing else of it is received until screen sharing wants it. */
+function receiveMicrophone(publication: VoiceRemotePublication): void {
+  if (publication.source !== Track.Source.Microphone || publication.isSubscribed) return
+  try {
+    publication.setSubscribed(true)
+  } catch {
+    // The voice stays silent; the next publication tries again.
+  }
+}
+
+function removeListed(identity: string): void {
+  const index = voiceParticipants.findIndex((p) => p.identity === identity)
+  if (index < 0) return
+  voiceParticipants.splice(index, 1)
+  void playChime('participantDisconnected')
+}
+
+/**
+ * After a reconnection: those who did not come back leave the list (one chime each), and the others are
+ * read again from the room, whose participant objects are new.
+ */
+function settleAfterReconnection(room: VoiceRoomClient): void {
+  for (const entry of [...voiceParticipants.slice(1)]) {
+    const back = room.remoteParticipants.get(entry.identity)
+    if (!back) removeListed(entry.identity)
+    else Object.assign(entry, { ...participantEntry(back), speaking: entry.speaking })
+  }
+}
+
+function subscribe(room: VoiceRoomClient): void {
   const isCurrent = () => room === currentRoom
 
   listen(room, RoomEvent.ConnectionQualityChanged, (quality, participant) => {
     if (!isCurrent() || participant.identity !== room.localParticipant.identity) return
     voiceRoomStore.quality = QUALITIES[quality] ?? 'unknown'
   })
-  listen(room, RoomEvent.Reconnecting, () => {
+  const reconnecting = () => {
     if (isCurrent() && voiceRoomStore.status === 'connected') voiceRoomStore.status = 'reconnecting'
-  })
+  }
+  listen(room, RoomEvent.Reconnecting, reconnecting)
+  listen(room, RoomEvent.SignalReconnecting, reconnecting)
   listen(room, RoomEvent.Reconnected, () => {
-    if (isCurrent() && voiceRoomStore.status === 'reconnecting') voiceRoomStore.status = 'connected'
+    if (!isCurrent() || !voiceRoomLive()) return
+    voiceRoomStore.status = 'connected'
+    settleAfterReconnection(room)
   })
   listen(room, RoomEvent.Disconnected, () => onLostConnection(room))
   listen(room, RoomEvent.TrackSubscribed, (track, publication, participant) => {
@@ -312,7 +334,9 @@ function subscribe(room: Room): void {
   })
   // A microphone published or withdrawn after the participant came in changes its mute mark as well.
   listen(room, RoomEvent.TrackPublished, (publication, participant) => {
-    if (isCurrent()) followMicrophone(publication, participant, publication.isMuted)
+    if (!isCurrent()) return
+    receiveMicrophone(publication)
+    followMicrophone(publication, participant, publication.isMuted)
   })
   listen(room, RoomEvent.TrackUnpublished, (publication, participant) => {
     if (isCurrent()) followMicrophone(publication, participant, true)
@@ -324,11 +348,13 @@ function subscribe(room: Room): void {
     void playChime('participantConnected')
   })
   listen(room, RoomEvent.ParticipantDisconnected, (participant) => {
-    if (!isCurrent() || !voiceRoomLive()) return
-    const index = voiceParticipants.findIndex((p) => p.identity === participant.identity)
-    if (index < 0) return
-    voiceParticipants.splice(index, 1)
-    void playChime('participantDisconnected')
+    if (!isCurrent()) return
+    const { identity } = participant
+    // When the client restarts the connection it reports every remote gone while the room still reads
+    // connected, and reads reconnecting right after: those stay listed until the reconnection settles.
+    queueMicrotask(() => {
+      if (isCurrent() && voiceRoomLive() && room.state === ConnectionState.Connected) removeListed(identity)
+    })
   })
 }
 
@@ -341,12 +367,12 @@ function stopStats(): void {
   previousSample = null
 }
 
-function startStats(room: Room): void {
+function startStats(room: VoiceRoomClient): void {
   stopStats()
   statsTimer = setInterval(() => void sampleStats(room), VOICE_STATS_INTERVAL_MS)
 }
 
-async function sampleStats(room: Room): Promise<void> {
+async function sampleStats(room: VoiceRoomClient): Promise<void> {
   // A join overtaken after its room dropped leaves its timer behind; it must not write another room's figures.
   if (room !== currentRoom) {
     stopStats()
@@ -385,7 +411,7 @@ async function sampleStats(room: Room): Promise<void> {
 // ---------------------------------------------------------------------------
 // The processor
 
-function attachProcessor(room: Room): Promise<void> {
+function attachProcessor(room: VoiceRoomClient): Promise<void> {
   return queueProcessorStep(async () => {
     if (room !== currentRoom) return
     await noiseSuppression.attach(room)
@@ -395,7 +421,7 @@ function attachProcessor(room: Room): Promise<void> {
     }
     const outcome = await setMonitorOutputDevice(readDevicePreferences().audioOutputId ?? DEFAULT_DEVICE_ID)
     if (room !== currentRoom) return
-    callHook((h) => h.setMonitorError(outcome === 'failed' ? MONITOR_DEVICE_ERROR : null))
+    callPart((h) => h.setMonitorError(outcome === 'failed' ? MONITOR_DEVICE_ERROR : null))
   }).catch((error) => {
     console.warn('voice-room:', error)
   })
@@ -409,15 +435,15 @@ function detachProcessor(): Promise<void> {
 // Leaving
 
 function resetAll(): void {
-  callHook((h) => h.stopAllEffects())
+  callPart((h) => h.stopAllEffects())
   resetVoiceRoomState()
   mutedBeforeDeafen = null
-  callHook((h) => h.resetScreenShare())
+  callPart((h) => h.resetScreenShare())
   forgetSpaceSounds()
 }
 
 /** Everything a room held in the window, except the store. Subscriptions go before the disconnect. */
-async function releaseRoom(room: Room): Promise<void> {
+async function releaseRoom(room: VoiceRoomClient): Promise<void> {
   unsubscribe(room)
   stopStats()
   setPlaybackDeafened(false)
@@ -450,7 +476,7 @@ export async function leaveVoiceRoom(): Promise<void> {
   await leaveRoom()
 }
 
-function onLostConnection(room: Room): void {
+function onLostConnection(room: VoiceRoomClient): void {
   if (leaving || room !== currentRoom) return
   currentRoom = null
   // A join in flight notices that its room is gone and fails itself.
@@ -498,7 +524,7 @@ export async function joinVoiceRoom(request: VoiceJoinRequest): Promise<void> {
   }
 
   voiceRoomStore.status = 'connecting'
-  let room: Room | null = null
+  let room: VoiceRoomClient | null = null
   const check = () => {
     if (seq !== joinSeq) throw SUPERSEDED
     if (room && room !== currentRoom) throw new Error('voice room disconnected while joining')
@@ -514,10 +540,14 @@ export async function joinVoiceRoom(request: VoiceJoinRequest): Promise<void> {
     })
     currentRoom = room
     subscribe(room)
-    await room.connect(answer.wsUrl, answer.token)
+    await room.connect(answer.wsUrl, answer.token, CONNECT_OPTIONS)
     check()
+    // Those already in the room come with no events of their own.
+    for (const participant of room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) receiveMicrophone(publication)
+    }
 
-    callHook((h) => h.bindScreenShare(room!))
+    callPart((h) => h.bindScreenShare(room!))
     void resumePlayback().catch(() => undefined)
     startStats(room)
 
@@ -575,10 +605,12 @@ export async function joinVoiceRoom(request: VoiceJoinRequest): Promise<void> {
     }
     reportLiveState()
   } catch (error) {
-    if (error === SUPERSEDED) {
-      // A newer join or a leave owns the state now; only this join's own room is dropped.
+    // Overtaken by a newer join or the user's leave (whose disconnect is what failed the connection):
+    // they own the state now, this join ends quietly and drops only its own room.
+    if (error === SUPERSEDED || seq !== joinSeq) {
       if (room) {
         unsubscribe(room)
+        if (currentRoom === room) currentRoom = null
         await ignoringFailure(() => room!.disconnect())
       }
       return
@@ -617,7 +649,7 @@ export async function toggleVoiceMic(): Promise<void> {
   }
   if (room !== currentRoom) return
   if (on) void attachProcessor(room)
-  else callHook((h) => h.stopAllEffects())
+  else callPart((h) => h.stopAllEffects())
   writeDevicePreferences({ micEnabled: on })
   voiceRoomStore.muted = !on
   setOwnMicMark(!on)
@@ -638,7 +670,7 @@ export async function toggleVoiceDeafen(): Promise<void> {
       return
     }
     if (room !== currentRoom) return
-    callHook((h) => h.stopAllEffects())
+    callPart((h) => h.stopAllEffects())
     setPlaybackDeafened(true)
     voiceRoomStore.deafened = true
     voiceRoomStore.muted = true
