@@ -56,13 +56,17 @@ it('a media server that cannot be reached fails the join and leaves nothing behi
   await page.close()
 })
 
-it('chimes sound on a real audio context: the tones softly, the space sound at its own level', async () => {
+it('chimes sound on a real audio context: the tones softly, a burst no louder, the space sound at its own level', async () => {
   const { page, callCore } = await openPage()
   const levels = await page.evaluate(() =>
-    (window as unknown as { chimeLevels(): Promise<{ tones: number; custom: number }> }).chimeLevels(),
+    (
+      window as unknown as { chimeLevels(): Promise<{ tones: number; burst: number; custom: number }> }
+    ).chimeLevels(),
   )
   expect(levels.tones).toBeGreaterThan(0.03)
   expect(levels.tones).toBeLessThanOrEqual(0.13)
+  expect(levels.burst).toBeGreaterThan(0.03)
+  expect(levels.burst).toBeLessThanOrEqual(0.13)
   expect(levels.custom).toBeGreaterThan(0.5)
   expect(callCore).toEqual(['GET /v1/spaces/s1/sounds/join/file?v=1'])
   await page.close()

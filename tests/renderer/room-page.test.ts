@@ -388,9 +388,28 @@ describe('participants and beeps', () => {
     expect(page.findAllComponents(VideoTile)).toHaveLength(3)
 
     room.leave('u5-vera')
+    await flushPromises()
     room.join('u5-vera', 'Вера')
     await flushPromises()
     expect(tonesOf(beeps)).toHaveLength(2)
+  })
+
+  it('a reconnection makes no beep for those back, and forgets those who are not', async () => {
+    arrangeRoom = (room) => void room.addRemote('u5-vera', 'Вера')
+    const { page, room } = await openRoom()
+    room.join('u6-gleb', 'Глеб')
+    room.join('u7-dina', 'Дина')
+    await flushPromises()
+    expect(tonesOf(beeps)).toHaveLength(2)
+
+    room.reconnect(['u5-vera', 'u6-gleb'])
+    await flushPromises()
+    expect(tonesOf(beeps)).toHaveLength(2)
+    expect(page.findAllComponents(VideoTile).map((t) => t.props('name'))).toEqual(['Я', 'Вера', 'Глеб'])
+
+    room.join('u7-dina', 'Дина')
+    await flushPromises()
+    expect(tonesOf(beeps)).toHaveLength(3)
   })
 
   it('a knock opens the sheet for the host with the name, and plays the two-note knock', async () => {

@@ -152,6 +152,21 @@ describe('chime tones', () => {
     expect(m.callCoreFetch).not.toHaveBeenCalled()
   })
 
+  it('a burst of chimes takes turns instead of sounding at once; one that would wait over 5 s is dropped', async () => {
+    const c = await load()
+    for (let i = 0; i < 15; i++) void c.playChime('participantDisconnected')
+    await settle()
+    const tones = [...c.ctx().tones].sort((a, b) => a.start - b.start)
+    for (let i = 1; i < tones.length; i++) expect(tones[i].start).toBeGreaterThanOrEqual(tones[i - 1].stop)
+    // Each fall lasts 0.35 s with 0.05 s after it: thirteen start within 5 s of the first.
+    expect(tones).toHaveLength(26)
+    expect(tones.at(-1)!.start).toBeLessThanOrEqual(10 + 5 + 0.17)
+
+    c.ctx().currentTime = 30
+    await c.playChime('participantConnected')
+    expect(c.ctx().tones.at(-1)).toMatchObject({ start: 30 })
+  })
+
   it('a setting that is off plays nothing, not even the custom sound; the settings are a copy', async () => {
     const c = await load()
     const given = { joinSelf: true, participantConnected: true, participantDisconnected: false }

@@ -102,6 +102,7 @@ export class FakeLocalParticipant extends FakeCallParticipant {
 }
 
 export class FakeCallRoom extends FakeEmitter {
+  state = 'connected'
   readonly localParticipant = new FakeLocalParticipant('u1-self', 'Я')
   readonly remoteParticipants = new Map<string, FakeCallParticipant>()
   readonly connect = vi.fn(async (_url: string, _token: string) => {})
@@ -140,6 +141,28 @@ export class FakeCallRoom extends FakeEmitter {
     const participant = this.remoteParticipants.get(identity)
     this.remoteParticipants.delete(identity)
     this.emit('participantDisconnected', participant)
+  }
+
+  /**
+   * A full reconnection, in the media client's order: every remote is reported gone while the room reads
+   * connected; then those in `back` return as new objects, announced after "reconnected".
+   */
+  reconnect(back: string[]): void {
+    const before = [...this.remoteParticipants.values()]
+    for (const participant of before) {
+      this.remoteParticipants.delete(participant.identity)
+      this.emit('participantDisconnected', participant)
+    }
+    this.state = 'reconnecting'
+    this.emit('reconnecting')
+    return void queueMicrotask(() => {
+      const returning = before
+        .filter((p) => back.includes(p.identity))
+        .map((p) => this.addRemote(p.identity, p.name))
+      this.state = 'connected'
+      this.emit('reconnected')
+      for (const participant of returning) this.emit('participantConnected', participant)
+    })
   }
 
   /** A data packet; `from` is the publishing participant (none for the media server itself). */

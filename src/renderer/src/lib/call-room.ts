@@ -4,6 +4,7 @@
 // to the host. The media client's objects are not observable: `roomVersion` is bumped on every change of
 // interest and everything derived from the room is recomputed from it.
 import {
+  ConnectionState,
   DisconnectReason,
   Room,
   RoomEvent,
@@ -329,7 +330,11 @@ function buildCallRoom({ roomName, replaceRoute }: CallRoomOptions, scope: Effec
   })
 
   const billing: BillingPoller = createBillingPoller()
-  const presentAtConnect = new Set<string>()
+  /**
+   * Remote participants already in the room: present at the connection, or come since. Their arrival event
+   * is no join (the media client reports everyone again after a reconnection), so it makes no beep.
+   */
+  const knownRemotes = new Set<string>()
 
   /** Exactly one per page; never made reactive (the media client's objects are read through the counter). */
   let room: Room | null = null
@@ -547,11 +552,23 @@ function buildCallRoom({ roomName, replaceRoute }: CallRoomOptions, scope: Effec
     })
     on(RoomEvent.ParticipantConnected, (participant) => {
       bumpRoomVersion()
-      if (presentAtConnect.delete(participant.identity)) return
+      if (knownRemotes.has(participant.identity)) return
+      knownRemotes.add(participant.identity)
       playJoinBeep()
     })
+    on(RoomEvent.ParticipantDisconnected, (participant) => {
+      bumpRoomVersion()
+      // A restart of the connection reports every remote gone while the room still reads connected, and
+      // reconnecting right after: who really left shows once it is back.
+      queueMicrotask(() => {
+        if (target.state === ConnectionState.Connected) knownRemotes.delete(participant.identity)
+      })
+    })
+    on(RoomEvent.Reconnected, () => {
+      for (const identity of [...knownRemotes])
+        if (!target.remoteParticipants.has(identity)) knownRemotes.delete(identity)
+    })
     const bumps = [
-      RoomEvent.ParticipantDisconnected,
       RoomEvent.TrackPublished,
       RoomEvent.TrackUnpublished,
       RoomEvent.TrackSubscribed,
@@ -616,8 +633,7 @@ function buildCallRoom({ roomName, replaceRoute }: CallRoomOptions, scope: Effec
         return
       }
       void checkMacAccess()
-      for (const participant of created.remoteParticipants.values())
-        presentAtConnect.add(participant.identity)
+      for (const participant of created.remoteParticipants.values()) knownRemotes.add(participant.identity)
 
       const prefs = readDevicePreferences()
       if (prefs.camEnabled !== false) {

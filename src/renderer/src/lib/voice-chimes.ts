@@ -19,6 +19,10 @@ interface Tone {
 
 const TONE_START_GAIN = 0.12
 const TONE_END_GAIN = 0.001
+/** Silence between two cues that wait for each other. */
+const CUE_GAP_SEC = 0.05
+/** A cue that would wait longer than this behind the others is dropped. */
+const MAX_CUE_WAIT_SEC = 5
 
 const TONES: Record<ChimeMoment, readonly Tone[]> = {
   joinSelf: [
@@ -48,6 +52,8 @@ let settings: ChimeSettings = { joinSelf: true, participantConnected: true, part
 let context: AudioContext | null = null
 let contextUnavailable = false
 let spaceSounds: SpaceSounds | null = null
+/** Context time from which the next cue may sound. */
+let nextCueAt = 0
 /** Every load of a custom sound, by URL, once per window; a failed load stays as null. */
 const loads = new Map<string, Promise<AudioBuffer | null>>()
 
@@ -136,10 +142,27 @@ export async function resumeChimes(): Promise<void> {
   }
 }
 
+/**
+ * Cues take turns: each starts once the one before has ended, so a burst (several people leaving at once)
+ * plays as a row of chimes instead of one loud, clipping chord. Gives the start time, or null to drop it.
+ */
+function takeTurn(ctx: AudioContext, lengthSec: number): number | null {
+  const now = ctx.currentTime
+  const start = Math.max(now, nextCueAt)
+  if (start - now > MAX_CUE_WAIT_SEC) return null
+  nextCueAt = start + lengthSec + CUE_GAP_SEC
+  return start
+}
+
+const tonesLength = (tones: readonly Tone[]) =>
+  Math.max(...tones.map((tone) => tone.offsetSec + tone.lengthSec))
+
 function playTones(ctx: AudioContext, tones: readonly Tone[]): void {
+  const at = takeTurn(ctx, tonesLength(tones))
+  if (at === null) return
   for (const tone of tones) {
     try {
-      const start = ctx.currentTime + tone.offsetSec
+      const start = at + tone.offsetSec
       const end = start + tone.lengthSec
       const oscillator = ctx.createOscillator()
       oscillator.type = 'sine'
@@ -158,11 +181,13 @@ function playTones(ctx: AudioContext, tones: readonly Tone[]): void {
 }
 
 function playBuffer(ctx: AudioContext, buffer: AudioBuffer): void {
+  const at = takeTurn(ctx, Number.isFinite(buffer.duration) ? buffer.duration : 0)
+  if (at === null) return
   try {
     const source = ctx.createBufferSource()
     source.buffer = buffer
     source.connect(ctx.destination)
-    source.start()
+    source.start(at)
   } catch {
     // Skipped like a tone.
   }
