@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import appSource from '../../src/renderer/src/App.vue?raw'
+import CallSheet from '../../src/renderer/src/components/call/CallSheet.vue'
+import callSheetSource from '../../src/renderer/src/components/call/CallSheet.vue?raw'
 import SpaceParticipantRow from '../../src/renderer/src/components/space/SpaceParticipantRow.vue'
 import SpaceRoomStage from '../../src/renderer/src/components/space/SpaceRoomStage.vue'
 import SpaceShareBar from '../../src/renderer/src/components/space/SpaceShareBar.vue'
 import SpaceStreamCard from '../../src/renderer/src/components/space/SpaceStreamCard.vue'
 import SpaceStreamViewer from '../../src/renderer/src/components/space/SpaceStreamViewer.vue'
+import viewerSource from '../../src/renderer/src/components/space/SpaceStreamViewer.vue?raw'
 import {
   forgetParticipantVolume,
   resumePlayback,
@@ -713,6 +717,53 @@ describe('stream viewer', () => {
     expect(wrapper.emitted('close')).toBeUndefined()
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+
+  it('ends its watch when it goes away with its stage, and coming back shows the card, not the viewer', async () => {
+    setParticipants([SELF, voice('u3-abcd', 'Вера')])
+    const vera = await watched()
+    deliverScreen(vera)
+    const stage = mountStage()
+    await flushPromises()
+    expect(stage.findComponent(SpaceStreamViewer).exists()).toBe(true)
+    stage.unmount()
+    expect(sharerRecord('u3-abcd').watching).toBe(false)
+    expect(vera.publications.get(SCREEN)!.setSubscribed).toHaveBeenLastCalledWith(false)
+
+    const back = mountStage()
+    await flushPromises()
+    expect(back.findComponent(SpaceStreamViewer).exists()).toBe(false)
+  })
+
+  it('a viewer that goes after the watch moved to another share leaves that watch alone', async () => {
+    await watched()
+    const wrapper = mountViewer('u3-abcd')
+    const ira = await watched('u4-efgh', 'Ира')
+    wrapper.unmount()
+    expect(sharerRecord('u4-efgh').watching).toBe(true)
+    expect(ira.publications.get(SCREEN)!.setSubscribed).toHaveBeenLastCalledWith(true)
+  })
+
+  it('leaves Escape to a dialog opened over it, and takes it again once that dialog is gone', async () => {
+    await watched()
+    const viewer = mountViewer()
+    const dialog = mount(CallSheet, { props: { label: 'Приглашение' }, attachTo: document.body })
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(dialog.emitted('escape')).toHaveLength(1)
+    expect(viewer.emitted('close')).toBeUndefined()
+    dialog.unmount()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(viewer.emitted('close')).toHaveLength(1)
+  })
+
+  it('stands under the dialogs that can open over it', () => {
+    const layer = (source: string, selector: string) => {
+      const rule = new RegExp(`\\${selector}\\s*\\{[^}]*z-index:\\s*(\\d+)`).exec(source)
+      return Number(rule?.[1])
+    }
+    const viewer = layer(viewerSource, '.stream-viewer')
+    expect(viewer).toBeGreaterThan(layer(appSource, '.app-toasts'))
+    expect(viewer).toBeLessThan(layer(callSheetSource, '.call-sheet-backdrop'))
   })
 
   it('leaves the document listeners behind it on unmount', async () => {
