@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import BuyMinutesModal from '../../src/renderer/src/components/call/BuyMinutesModal.vue'
 import ConfirmEndModal from '../../src/renderer/src/components/call/ConfirmEndModal.vue'
@@ -33,6 +33,7 @@ function mountSheet<P extends Record<string, unknown>>(component: Component, pro
 
 const dialog = (wrapper: VueWrapper) => wrapper.find('[role="dialog"]')
 const clickBackdrop = (wrapper: VueWrapper) => wrapper.get('.call-sheet-backdrop').trigger('click')
+const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
 const lastOpen = (wrapper: VueWrapper) => wrapper.emitted<[boolean]>('update:open')?.at(-1)?.[0]
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (e: unknown) => void } {
@@ -46,6 +47,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reje
 }
 
 let openSpy: ReturnType<typeof vi.spyOn>
+
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   api.fetchPaymentPlans.mockReset()
@@ -386,6 +389,7 @@ describe('KnockModal', () => {
     expect(wrapper.get('[data-action="dismiss"]').attributes('disabled')).toBeDefined()
     ;(main.element as HTMLButtonElement).click()
     await clickBackdrop(wrapper)
+    pressEscape()
     expect(wrapper.emitted('admit')).toBeUndefined()
     expect(wrapper.emitted('update:open')).toBeUndefined()
   })
@@ -398,6 +402,23 @@ describe('KnockModal', () => {
     await act(wrapper)
     expect(lastOpen(wrapper)).toBe(false)
     expect(dialog(wrapper).exists()).toBe(false)
+  })
+})
+
+describe('Escape on the call sheets', () => {
+  it.each<[string, Component, Record<string, unknown>, string | null]>([
+    ['BuyMinutesModal', BuyMinutesModal, {}, null],
+    ['ConfirmEndModal', ConfirmEndModal, { pending: false, errorText: '' }, null],
+    ['PaywallModal', PaywallModal, {}, 'stay'],
+    ['KnockModal', KnockModal, { name: 'Иван', admitUsed: false, pending: false, errorText: '' }, null],
+  ])('%s closes on Escape', async (_name, component, props, emits) => {
+    api.fetchPaymentPlans.mockResolvedValue([])
+    const wrapper = mountSheet(component, { open: true, ...props })
+    await flushPromises()
+    pressEscape()
+    expect(lastOpen(wrapper)).toBe(false)
+    if (emits) expect(wrapper.emitted(emits)).toHaveLength(1)
+    expect(wrapper.emitted('confirm')).toBeUndefined()
   })
 })
 

@@ -129,16 +129,13 @@ describe('SpaceCreateModal', () => {
     expect(spacesStore.activeSpaceId).toBeNull()
   })
 
-  it('each opening starts empty; the backdrop closes it and Escape does not', async () => {
+  it('each opening starts empty with the field focused; the backdrop and Escape close it', async () => {
     installRoutes({ 'POST /v1/spaces': json(503, {}) })
     const w = await openCreate()
+    expect(document.activeElement).toBe(input(w).element)
     await input(w).setValue('Клуб')
     await submit(w)
     expect(errorText(w)).toBe('Пространства временно недоступны. Попробуйте позже.')
-
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
-    await input(w).trigger('keydown', { key: 'Escape' })
-    expect(spacesStore.createModalOpen).toBe(true)
 
     await w.find('.call-sheet-backdrop').trigger('click')
     expect(spacesStore.createModalOpen).toBe(false)
@@ -146,6 +143,12 @@ describe('SpaceCreateModal', () => {
     await flushPromises()
     expect((input(w).element as HTMLInputElement).value).toBe('')
     expect(errorText(w)).toBeNull()
+    expect(document.activeElement).toBe(input(w).element)
+
+    // Wherever the focus is.
+    ;(document.activeElement as HTMLElement).blur()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(spacesStore.createModalOpen).toBe(false)
   })
 
   it('a request sent before the dialog was closed and opened again leaves the new opening alone', async () => {
@@ -256,6 +259,15 @@ describe('SpaceInviteModal', () => {
     const w = await openInvite(CODE)
     await submit(w)
     expect(errorText(w)).toBe(text)
+  })
+
+  it('opens with its field focused and closes on Escape', async () => {
+    const w = mountModal(SpaceInviteModal)
+    openSpaceInviteModal(null)
+    await flushPromises()
+    expect(document.activeElement).toBe(input(w).element)
+    await input(w).trigger('keydown', { key: 'Escape' })
+    expect(spacesStore.inviteModalOpen).toBe(false)
   })
 
   it('each opening starts from its prefill with no error; the close button closes', async () => {

@@ -61,29 +61,70 @@ describe('a create dialog opened again while its request runs', () => {
 })
 
 describe('CallSheet', () => {
-  it.each([
-    ['takes the focus with focusOnOpen', true],
-    ['stays out of the focus order without it', false],
-  ])('the dialog %s', (_, focusOnOpen) => {
-    const wrapper = mount(CallSheet, { props: { label: 'Окно', focusOnOpen }, attachTo: document.body })
-    const dialog = wrapper.get('[role="dialog"]')
-    expect(dialog.attributes('tabindex')).toBe(focusOnOpen ? '-1' : undefined)
-    expect(document.activeElement === dialog.element).toBe(focusOnOpen)
-  })
-
-  it('reports Escape inside the dialog and a click on the backdrop itself, not other keys or clicks', async () => {
-    const wrapper = mount(CallSheet, {
-      props: { label: 'Окно' },
-      slots: { default: '<input />' },
+  const sheet = (props: Record<string, unknown>, content: string) =>
+    mount(CallSheet, {
+      props: { label: 'Окно', ...props },
+      slots: { default: content },
       attachTo: document.body,
     })
+  const escape = () =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }))
+
+  it.each([
+    ['the first field', {}, '<button class="x">×</button><input disabled /><input class="want" />'],
+    [
+      'the first control without a field',
+      {},
+      '<p>Текст</p><button disabled>А</button><button class="want">Б</button>',
+    ],
+    ['the dialog itself with focusOnOpen', { focusOnOpen: true }, '<input />'],
+  ])('takes the focus into %s when shown', async (_, props, content) => {
+    const wrapper = sheet(props, content)
+    await flushPromises()
+    const want = wrapper.find('.want').exists() ? wrapper.get('.want') : wrapper.get('[role="dialog"]')
+    expect(document.activeElement).toBe(want.element)
+  })
+
+  it('gives the focus back to where it was when it goes', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const wrapper = sheet({}, '<input />')
+    await flushPromises()
+    expect(document.activeElement).toBe(wrapper.get('input').element)
+    wrapper.unmount()
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('reports Escape wherever the focus is and a click on the backdrop itself, not other keys or clicks', async () => {
+    const wrapper = sheet({}, '<input />')
     await wrapper.get('input').trigger('keydown', { key: 'Enter' })
     await wrapper.get('[role="dialog"]').trigger('click')
     expect(wrapper.emitted()).not.toHaveProperty('escape')
     expect(wrapper.emitted()).not.toHaveProperty('backdrop')
     await wrapper.get('input').trigger('keydown', { key: 'Escape' })
+    ;(document.activeElement as HTMLElement).blur()
+    escape()
     await wrapper.get('.call-sheet-backdrop').trigger('click')
-    expect(wrapper.emitted('escape')).toHaveLength(1)
+    expect(wrapper.emitted('escape')).toHaveLength(2)
     expect(wrapper.emitted('backdrop')).toHaveLength(1)
+  })
+
+  it('one Escape reaches only the topmost sheet: the top layer first, then the one opened last', async () => {
+    const top = sheet({ layer: 'top' }, '<input />')
+    const first = sheet({}, '<input />')
+    const second = sheet({}, '<input />')
+    escape()
+    expect([top, first, second].map((w) => w.emitted('escape')?.length ?? 0)).toEqual([1, 0, 0])
+    top.unmount()
+    escape()
+    expect([first, second].map((w) => w.emitted('escape')?.length ?? 0)).toEqual([0, 1])
+    second.unmount()
+    escape()
+    expect(first.emitted('escape')).toHaveLength(1)
+    first.unmount()
+    const lone = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })
+    document.dispatchEvent(lone)
+    expect(lone.defaultPrevented).toBe(false)
   })
 })
