@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ConnectionQuality } from 'livekit-client'
+import { createServer, type Server } from 'node:net'
+import { gunzipSync } from 'node:zlib'
+import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol'
+import { ConnectionQuality, ConnectionState, RemoteParticipant, Room } from 'livekit-client'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
 import { FakeRoom, participant, publication, remoteTrack } from './support/fake-voice-room'
 
@@ -779,6 +782,107 @@ describe('noise suppression, devices and audio start', () => {
     await settle()
     expect(m.resumePlayback).toHaveBeenCalledTimes(1)
     expect(e.room.startAudio).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe("on the media client's own room", () => {
+  /** Takes every call and never gets anywhere: the client waits for the server as it would on a real line. */
+  const idle = (): unknown =>
+    new Proxy(function () {}, {
+      get: (_target, key) => (key === 'then' ? undefined : key === 'readyState' ? 'connecting' : idle()),
+      apply: () => idle(),
+    })
+  class IdlePeerConnection {
+    constructor() {
+      return idle() as IdlePeerConnection
+    }
+    addTransceiver() {}
+  }
+
+  /** A media server address that takes the connection and never answers; it keeps the request line. */
+  async function silentServer(): Promise<{ url: string; requests: string[]; server: Server }> {
+    const requests: string[] = []
+    const server = createServer((socket) => {
+      socket.once('data', (data) => requests.push(data.toString().split('\r\n')[0]))
+      socket.on('error', () => {})
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as { port: number }
+    return { url: `ws://127.0.0.1:${port}`, requests, server }
+  }
+
+  /** The subscription setting of the join request that the client put in its connection request. */
+  function autoSubscribeOf(requestLine: string): boolean | undefined {
+    const query = new URL(requestLine.split(' ')[1], 'http://media').searchParams
+    const wrapped = WrappedJoinRequest.fromBinary(Buffer.from(query.get('join_request') ?? '', 'base64url'))
+    const bytes =
+      wrapped.compression === WrappedJoinRequest_Compression.GZIP
+        ? gunzipSync(wrapped.joinRequest)
+        : wrapped.joinRequest
+    return JoinRequest.fromBinary(bytes).connectionSettings?.autoSubscribe
+  }
+
+  const realRooms = (e: Engine) => {
+    const made: Room[] = []
+    e.setVoiceRoomFactory((options) => {
+      const room = new Room(options)
+      made.push(room)
+      return room
+    })
+    return made
+  }
+
+  it('asks for no automatic subscription, and a leave during the connection ends the join quietly', async () => {
+    const media = await silentServer()
+    vi.stubGlobal('RTCPeerConnection', IdlePeerConnection)
+    try {
+      m.joinSpaceRoom.mockResolvedValue({ ...ANSWER, wsUrl: media.url })
+      const e = await load()
+      const made = realRooms(e)
+      const join = e.joinVoiceRoom(REQUEST)
+      await vi.waitFor(() => expect(media.requests).toHaveLength(1), { timeout: 5000 })
+      expect(autoSubscribeOf(media.requests[0])).toBe(false)
+      expect(made[0].state).toBe(ConnectionState.Connecting)
+
+      await e.leaveVoiceRoom()
+      await expect(join).resolves.toBeUndefined()
+      expect(e.voiceRoomStore.status).toBe('idle')
+      expect(made[0].state).toBe(ConnectionState.Disconnected)
+    } finally {
+      media.server.close()
+    }
+  })
+
+  it('a restart of the connection keeps the participants listed and sounds no chime', async () => {
+    const e = await load()
+    const made = realRooms(e)
+    const connected = async function (this: Room) {
+      this.state = ConnectionState.Connected
+    }
+    e.setVoiceRoomFactory((options) => {
+      const room = new Room(options)
+      // No server: the handshake is taken as done, with two participants in the room.
+      Object.assign(room, { connect: connected.bind(room) })
+      vi.spyOn(room.localParticipant, 'setMicrophoneEnabled').mockResolvedValue(undefined)
+      for (const identity of ['u42-a1b2', 'u43-c3d4'])
+        room.remoteParticipants.set(
+          identity,
+          new RemoteParticipant(room.engine.client, `PA_${identity}`, identity, identity),
+        )
+      made.push(room)
+      return room
+    })
+    await finish(e.joinVoiceRoom(REQUEST))
+    expect(e.voiceParticipants).toHaveLength(3)
+    m.playChime.mockClear()
+
+    made[0].engine.emit('restarting')
+    await settle()
+    expect(made[0].state).toBe(ConnectionState.Reconnecting)
+    expect(e.voiceRoomStore.status).toBe('reconnecting')
+    expect(e.voiceParticipants.slice(1).map((p) => p.identity)).toEqual(['u42-a1b2', 'u43-c3d4'])
+    expect(m.playChime).not.toHaveBeenCalled()
+    await e.leaveVoiceRoom()
   })
 })
 
