@@ -219,6 +219,21 @@ describe('SpaceReactionPicker', () => {
     wrapper.unmount()
   })
 
+  it('focuses its first reaction when opened; the arrow keys move along the row and wrap', async () => {
+    const wrapper = render(false)
+    await wrapper.setProps({ open: true })
+    await flushPromises()
+    const items = wrapper.findAll('.space-reaction-picker-item').map((item) => item.element)
+    const row = wrapper.find('[role="menu"]')
+    expect(document.activeElement).toBe(items[0])
+    await row.trigger('keydown', { key: 'ArrowRight' })
+    expect(document.activeElement).toBe(items[1])
+    await row.trigger('keydown', { key: 'ArrowLeft' })
+    await row.trigger('keydown', { key: 'ArrowLeft' })
+    expect(document.activeElement).toBe(items.at(-1))
+    wrapper.unmount()
+  })
+
   it('emits picks and stays open; a click inside does not close it', async () => {
     const wrapper = render(true)
     await wrapper.findAll('.space-reaction-picker-item')[2].trigger('click')

@@ -523,6 +523,22 @@ describe('profile actions', () => {
     expect(items[0].attributes('disabled')).toBeDefined()
   })
 
+  it('the invitation menu focuses its first space, moves by arrows and closes on Escape to its button', async () => {
+    spacesStore.spaces = [space('s2', 'Кухня'), space('s1', 'Студия')]
+    const { page } = await openProfile()
+    const toggle = page.find('.contact-profile-invite-toggle')
+    await toggle.trigger('click')
+    await flushPromises()
+    const [kitchen, studio] = page.findAll('.contact-profile-menu-item').map((i) => i.element)
+    expect(document.activeElement).toBe(kitchen)
+    await page.find('.contact-profile-menu').trigger('keydown', { key: 'End' })
+    expect(document.activeElement).toBe(studio)
+    studio!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(page.find('.contact-profile-menu').exists()).toBe(false)
+    expect(document.activeElement).toBe(toggle.element)
+  })
+
   it('copies an invitation into the chosen space and closes the menu', async () => {
     spacesStore.spaces = [space('s2', 'Кухня'), space('s1', 'Студия')]
     const { page, api } = await openProfile({

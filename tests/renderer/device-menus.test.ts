@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import DeviceMenu from '../../src/renderer/src/components/devices/DeviceMenu.vue'
 import DeviceSplitControl from '../../src/renderer/src/components/devices/DeviceSplitControl.vue'
 import IconMediaToggle from '../../src/renderer/src/components/devices/IconMediaToggle.vue'
@@ -115,6 +115,45 @@ describe('DeviceSplitControl', () => {
     document.body.click()
     await w.vm.$nextTick()
     expect(w.find('.device-menu').exists()).toBe(false)
+  })
+
+  it('opens with the focus on its first item; arrows move through the items; Escape closes to the caret', async () => {
+    const w = control({ sections: [MICS, SPEAKERS] })
+    const caret = w.find('.device-split-caret')
+    await caret.trigger('click')
+    await flushPromises()
+    const focused = () => {
+      const el = document.activeElement as HTMLElement
+      return el.getAttribute('data-device-id') ?? el.getAttribute('role')
+    }
+    const press = async (key: string) => {
+      ;(document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      )
+      await w.vm.$nextTick()
+    }
+    expect(focused()).toBe('default')
+    const walk: (string | null)[] = []
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'End']) {
+      await press(key)
+      walk.push(focused())
+    }
+    // Both sections, then the noise switch, wrapping at the ends.
+    expect(walk).toEqual(['m1', 'default', 'switch', 'default', 'switch', 'default', 'switch'])
+    await press('Escape')
+    expect(w.find('.device-menu').exists()).toBe(false)
+    expect(document.activeElement).toBe(caret.element)
+    expect(w.emitted('select')).toBeUndefined()
+  })
+
+  it('skips a disabled noise switch when moving', async () => {
+    const w = control({ noise: { enabled: false, available: false } })
+    await w.find('.device-split-caret').trigger('click')
+    await flushPromises()
+    const items = w.findAll('.device-menu-item')
+    ;(items[1]!.element as HTMLElement).focus()
+    await items[1]!.trigger('keydown', { key: 'ArrowDown' })
+    expect(document.activeElement).toBe(items[0]!.element)
   })
 
   it('a choice is passed on and closes the menu; the noise switch is passed on and leaves it open', async () => {

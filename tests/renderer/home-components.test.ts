@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import UpdateBanner from '../../src/renderer/src/components/home/UpdateBanner.vue'
 import UserChip from '../../src/renderer/src/components/home/UserChip.vue'
 import { browserUrl, openInBrowser } from '../../src/renderer/src/lib/open-in-browser'
@@ -149,6 +149,26 @@ describe('UserChip', () => {
     await toggle.trigger('click')
     await toggle.trigger('click')
     expect(menu(wrapper).exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('opens with the focus on its first entry, moves by arrows and gives the focus back on Escape', async () => {
+    const wrapper = chip()
+    const toggle = wrapper.find('.user-chip-button')
+    await toggle.trigger('click')
+    await flushPromises()
+    const [plans, leave] = wrapper.findAll('[role="menuitem"]').map((e) => e.element)
+    expect(document.activeElement).toBe(plans)
+    await wrapper.find('[role="menu"]').trigger('keydown', { key: 'ArrowDown' })
+    expect(document.activeElement).toBe(leave)
+    await wrapper.find('[role="menu"]').trigger('keydown', { key: 'ArrowDown' })
+    expect(document.activeElement).toBe(plans)
+    await wrapper.find('[role="menu"]').trigger('keydown', { key: 'ArrowUp' })
+    expect(document.activeElement).toBe(leave)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await wrapper.vm.$nextTick()
+    expect(menu(wrapper).exists()).toBe(false)
+    expect(document.activeElement).toBe(toggle.element)
     wrapper.unmount()
   })
 
