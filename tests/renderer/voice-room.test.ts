@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServer, type Server } from 'node:net'
-import { gunzipSync } from 'node:zlib'
 import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol'
 import { ConnectionQuality, ConnectionState, RemoteParticipant, Room } from 'livekit-client'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
@@ -799,26 +797,31 @@ describe("on the media client's own room", () => {
     addTransceiver() {}
   }
 
-  /** A media server address that takes the connection and never answers; it keeps the request line. */
-  async function silentServer(): Promise<{ url: string; requests: string[]; server: Server }> {
-    const requests: string[] = []
-    const server = createServer((socket) => {
-      socket.once('data', (data) => requests.push(data.toString().split('\r\n')[0]))
-      socket.on('error', () => {})
-    })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    const { port } = server.address() as { port: number }
-    return { url: `ws://127.0.0.1:${port}`, requests, server }
+  /** The platform's socket to a media server that never answers; it keeps the addresses asked for. */
+  class SilentSocket extends EventTarget {
+    static urls: string[] = []
+    binaryType = 'blob'
+    readyState = 0
+    constructor(readonly url: string) {
+      super()
+      SilentSocket.urls.push(url)
+    }
+    send() {}
+    close() {
+      this.readyState = 3
+      this.dispatchEvent(Object.assign(new Event('close'), { code: 1000, reason: '' }))
+    }
   }
 
-  /** The subscription setting of the join request that the client put in its connection request. */
-  function autoSubscribeOf(requestLine: string): boolean | undefined {
-    const query = new URL(requestLine.split(' ')[1], 'http://media').searchParams
-    const wrapped = WrappedJoinRequest.fromBinary(Buffer.from(query.get('join_request') ?? '', 'base64url'))
-    const bytes =
-      wrapped.compression === WrappedJoinRequest_Compression.GZIP
-        ? gunzipSync(wrapped.joinRequest)
-        : wrapped.joinRequest
+  /** The subscription setting of the join request that the client put in its connection address. */
+  async function autoSubscribeOf(url: string): Promise<boolean | undefined> {
+    const packed = (new URL(url).searchParams.get('join_request') ?? '').replace(/-/g, '+').replace(/_/g, '/')
+    const wrapped = WrappedJoinRequest.fromBinary(Uint8Array.from(atob(packed), (c) => c.charCodeAt(0)))
+    let bytes = wrapped.joinRequest
+    if (wrapped.compression === WrappedJoinRequest_Compression.GZIP) {
+      const unpacked = new Blob([new Uint8Array(bytes)]).stream().pipeThrough(new DecompressionStream('gzip'))
+      bytes = new Uint8Array(await new Response(unpacked).arrayBuffer())
+    }
     return JoinRequest.fromBinary(bytes).connectionSettings?.autoSubscribe
   }
 
@@ -833,24 +836,21 @@ describe("on the media client's own room", () => {
   }
 
   it('asks for no automatic subscription, and a leave during the connection ends the join quietly', async () => {
-    const media = await silentServer()
+    SilentSocket.urls = []
+    vi.stubGlobal('WebSocket', SilentSocket)
     vi.stubGlobal('RTCPeerConnection', IdlePeerConnection)
-    try {
-      m.joinSpaceRoom.mockResolvedValue({ ...ANSWER, wsUrl: media.url })
-      const e = await load()
-      const made = realRooms(e)
-      const join = e.joinVoiceRoom(REQUEST)
-      await vi.waitFor(() => expect(media.requests).toHaveLength(1), { timeout: 5000 })
-      expect(autoSubscribeOf(media.requests[0])).toBe(false)
-      expect(made[0].state).toBe(ConnectionState.Connecting)
+    const e = await load()
+    const made = realRooms(e)
+    const join = e.joinVoiceRoom(REQUEST)
+    await vi.waitFor(() => expect(SilentSocket.urls).toHaveLength(1), { timeout: 5000 })
+    expect(SilentSocket.urls[0]).toMatch(/^wss:\/\/media\.example\/rtc/)
+    expect(await autoSubscribeOf(SilentSocket.urls[0])).toBe(false)
+    expect(made[0].state).toBe(ConnectionState.Connecting)
 
-      await e.leaveVoiceRoom()
-      await expect(join).resolves.toBeUndefined()
-      expect(e.voiceRoomStore.status).toBe('idle')
-      expect(made[0].state).toBe(ConnectionState.Disconnected)
-    } finally {
-      media.server.close()
-    }
+    await e.leaveVoiceRoom()
+    await expect(join).resolves.toBeUndefined()
+    expect(e.voiceRoomStore.status).toBe('idle')
+    expect(made[0].state).toBe(ConnectionState.Disconnected)
   })
 
   it('a restart of the connection keeps the participants listed and sounds no chime', async () => {
