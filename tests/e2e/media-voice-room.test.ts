@@ -71,6 +71,15 @@ async function join(page: Page) {
   await page.waitForSelector(stage)
 }
 
+/** Both members in the room, each hearing the other. */
+async function bothJoined(anna: AppUser, boris: AppUser) {
+  await join(anna.main)
+  await join(boris.main)
+  for (const page of [anna.main, boris.main]) await page.locator(`${stage} .participant-row`).nth(1).waitFor()
+  await waitToHear(anna.main, BORIS_HZ)
+  await waitToHear(boris.main, ANNA_HZ)
+}
+
 const rowOf = (page: Page, name: string) =>
   page.locator(`${stage} .participant-row`, { has: page.locator(`.participant-name:text-is("${name}")`) })
 
@@ -155,3 +164,33 @@ it('two members hear and see each other in a voice room: stage, mute, deafen, so
   await rowOf(anna.main, 'Борис').waitFor({ state: 'detached' })
   expect(await chimes(anna.main)).toEqual({ selfJoins: 1, joins: 1, leaves: 1 })
 })
+
+it('a voice room comes back after a media server restart; with the server gone a join fails and the room is lost', async () => {
+  const service = await startService({ maxHoldMs: 300, media })
+  onTestFinished(() => service.stop())
+  const { users } = await spaceWithTwoMembers(service)
+  const [anna, boris] = users as [AppUser, AppUser]
+  await bothJoined(anna, boris)
+
+  // The server restarts under the room: both come back.
+  await media.stop()
+  await media.start()
+  await waitToHear(anna.main, BORIS_HZ, 40_000)
+  await waitToHear(boris.main, ANNA_HZ, 40_000)
+  await anna.main.locator(`${stage} .participant-row`).nth(1).waitFor()
+
+  await boris.main.click(control('leave'))
+  await boris.main.waitForSelector(stage, { state: 'detached' })
+
+  // With the server gone, a join fails with the room's join error, and the member still in the room is told
+  // that the voice connection was lost.
+  await media.stop()
+  await boris.main.click('.room-card-join')
+  await boris.main.waitForSelector('[data-alert="join"]', { timeout: 40_000 })
+  expect(await boris.main.textContent('[data-alert="join"]')).toBe(
+    'Не удалось войти в комнату. Попробуйте ещё раз.',
+  )
+  await anna.main.waitForSelector('[data-component="voice-panel"] .voice-panel-notice', { timeout: 90_000 })
+  expect(await anna.main.textContent('.voice-panel-notice')).toBe('Голосовое соединение прервано.')
+  await media.start()
+}, 240_000)

@@ -28,6 +28,9 @@ export interface MediaServer extends MediaServerInfo {
   stop(): Promise<void>
   /** Starts it again on the same ports; every room it held is gone. */
   start(): Promise<void>
+  /** Freezes the server process (connections stay open and go unanswered) until `resume`. */
+  pause(): void
+  resume(): void
   /** The last lines the server wrote. */
   log(): string
 }
@@ -167,6 +170,8 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     ports,
     start,
     stop,
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
     log: () => lines.join('\n'),
   }
 }

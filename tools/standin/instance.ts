@@ -21,6 +21,9 @@ export type InstanceMessage =
   { op: 'secondInstance'; args: string[] } | { op: 'closeWindows' } | { op: 'stop' }
 export type InstanceReport = { type: 'ready'; userData: string } | { type: 'error'; message: string }
 
+const LINE_LIMIT = 400
+const clipped = (line: string) => (line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line)
+
 export async function main(): Promise<void> {
   const options = JSON.parse(process.env.ORVELLE_INSTANCE ?? '{}') as InstanceOptions
   const send = (report: InstanceReport) => process.send?.(report)
@@ -36,7 +39,7 @@ export async function main(): Promise<void> {
     ],
     onLog: ({ kind, text, windowId }) => {
       if (kind === 'error' || kind === 'pageerror' || kind === 'shell')
-        process.stderr.write(`[${options.label ?? 'instance'} window ${windowId} ${kind}] ${text}\n`)
+        process.stderr.write(`[${options.label ?? 'instance'} window ${windowId} ${kind}] ${clipped(text)}\n`)
     },
   }
   let shell: Awaited<ReturnType<typeof launchShell>>

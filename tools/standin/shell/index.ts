@@ -72,7 +72,7 @@ export interface ShellOptions {
   chromiumArgs?: string[]
   /** Limit of every wait of the shell and its helpers (default 10 s). */
   timeoutMs?: number
-  /** Every page console line and page error, as it happens. */
+  /** Every page console line and page error, as it happens, with credentials in URLs masked. */
   onLog?: (entry: LogEntry) => void
 }
 
@@ -87,6 +87,11 @@ export interface TrayView {
   /** Labels of the context menu, top to bottom (separators as "---"). */
   labels: string[]
   item(label: string): StandinMenuItem | null
+}
+
+/** A log line without the credentials that the browser's own network errors quote in URLs. */
+export function redacted(text: string): string {
+  return text.replace(/((?:access_)?token=)[^&\s'"]+/gi, '$1…')
 }
 
 let active = false
@@ -203,7 +208,7 @@ export async function launchShell(options: ShellOptions = {}) {
   function pageLog(kind: string, text: string, windowId: number) {
     const item = { kind, text, windowId }
     logs.push(item)
-    options.onLog?.(item)
+    options.onLog?.({ ...item, text: redacted(text) })
   }
 
   windows = createWindowClasses(runtime, ipcMain, sessions.displayMedia)
