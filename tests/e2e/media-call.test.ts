@@ -6,7 +6,8 @@ import { startMediaServer, type MediaServer } from '../../tools/media-server'
 import { startService } from '../../tools/standin/service'
 import { desktop } from './support/app'
 import { heardAudio, waitForSilence, waitToHear } from './support/levels'
-import { startUser } from './support/users'
+import { until } from './support/until'
+import { startUser, type AppUser } from './support/users'
 
 const HOST_HZ = 200
 const GUEST_HZ = 300
@@ -25,6 +26,13 @@ async function joinFromLobby(call: Page, name: string) {
   await call.waitForSelector('[data-component="prejoin-lobby"]')
   await call.fill('input[name="name"]', name)
   await call.press('input[name="name"]', 'Enter')
+}
+
+/** The guest pastes the room's name on the home page; the call window opens on its join route. */
+async function joinByName(user: AppUser, roomName: string) {
+  await user.main.fill('input[name="call-link"]', roomName)
+  await user.main.press('input[name="call-link"]', 'Enter')
+  return user.callWindow()
 }
 
 /** Frames of the remote camera keep arriving in one of the page's tiles. */
@@ -67,8 +75,7 @@ it('a call by link carries voice and video both ways, lets a knocking guest in a
 
   // The room holds one: the guest knocks, the host lets them in for free.
   service.callCoreRooms.capacity = 1
-  guest.secondInstance([`orvelle://join?room=${roomName}`])
-  const guestCall = await guest.callWindow()
+  const guestCall = await joinByName(guest, roomName)
   await joinFromLobby(guestCall, 'Борис')
   await guestCall.waitForSelector('[data-knock="waiting"]')
   await hostCall.waitForSelector('text=Борис хочет присоединиться к звонку')
@@ -88,11 +95,27 @@ it('a call by link carries voice and video both ways, lets a knocking guest in a
   await guestCall.click('[data-control="mic"]')
   await waitToHear(hostCall, GUEST_HZ)
 
+  // The guest closes the call window: it leaves the room before the window goes, and nothing of it stays.
+  guest.closeWindows()
+  await until(
+    () => service.media.participants(roomName),
+    (list) => list.length === 1,
+    'the guest to leave',
+  )
+  await waitForSilence(hostCall)
+  expect(guest.browser.contexts().flatMap((context) => context.pages())).toEqual([guest.main])
+
+  // Back by the same link: the room keeps the guest's place.
+  const again = await joinByName(guest, roomName)
+  await joinFromLobby(again, 'Борис')
+  await again.waitForFunction(() => location.hash.startsWith('#/room/'))
+  await waitToHear(hostCall, GUEST_HZ)
+
   // The host ends the call for everyone: the guest gets its end card, and the server holds nobody.
   await hostCall.click('[data-control="end"]')
   await hostCall.click('[data-action="confirm"]')
-  await guestCall.waitForSelector('.end-card-guest-title')
-  expect(await guestCall.textContent('.end-card-guest-title')).toBe('Звонок завершён организатором.')
-  expect((await heardAudio(guestCall, 300)).streams).toBe(0)
+  await again.waitForSelector('.end-card-guest-title')
+  expect(await again.textContent('.end-card-guest-title')).toBe('Звонок завершён организатором.')
+  expect((await heardAudio(again, 300)).streams).toBe(0)
   expect(await service.media.participants(roomName)).toEqual([])
 })

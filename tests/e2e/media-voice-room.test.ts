@@ -8,6 +8,7 @@ import { desktop } from './support/app'
 import { HEARD_DB, heardAudio, waitForSilence, waitToHear } from './support/levels'
 import { chimes, installProbes, receivedVideoBytes } from './support/probes'
 import { toneWav } from './support/tones'
+import { until } from './support/until'
 import { startUser, type AppUser } from './support/users'
 
 const ANNA_HZ = 200
@@ -25,17 +26,6 @@ afterAll(async () => {
 
 const stage = '.room-stage'
 const control = (name: string) => `.room-stage-controls [data-control="${name}"]`
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, limitMs = 15_000) {
-  const deadline = Date.now() + limitMs
-  let value = await read()
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`)
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    value = await read()
-  }
-  return value
-}
 
 /** Two members of one space with one voice room, both signed in on its page. */
 async function spaceWithTwoMembers(service: StandinService) {
