@@ -12,7 +12,11 @@ export default defineConfig({
   preload: {
     build: {
       outDir: 'out/preload',
-      rollupOptions: { input: { bridge: resolve(__dirname, 'src/bridge/bridge.ts') } },
+      // One CommonJS file: the windows are sandboxed, and a sandboxed preload can load no other file.
+      rollupOptions: {
+        input: { bridge: resolve(__dirname, 'src/bridge/bridge.ts') },
+        output: { format: 'cjs', inlineDynamicImports: true },
+      },
     },
   },
   renderer: {

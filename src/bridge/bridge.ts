@@ -1,6 +1,8 @@
 // Runs in every window before the page's scripts and publishes `orvelleDesktop`.
 // It only forwards: payloads are validated by the host, never here.
+// Bundled as one CommonJS file: a sandboxed preload can require nothing but the platform's own modules.
 import { contextBridge, ipcRenderer } from 'electron'
+import { contentPolicyFromArgv } from '../shared/content-policy'
 import {
   HELD_PUSHES,
   IPC,
@@ -133,4 +135,31 @@ export function createBridge(ipc: RendererIpc, platform: string): DesktopBridge 
   }
 }
 
+/** The part of the page's document that the bridge touches. */
+export interface PageDocument {
+  readonly head: { prepend(node: object): void } | null
+  createElement(tag: 'meta'): { httpEquiv: string; content: string }
+  addEventListener(type: 'readystatechange', listener: () => void, options: { once: true }): void
+}
+declare const document: PageDocument
+
+/**
+ * Adds the host's content policy to the page as soon as its head has been parsed, before its deferred and
+ * module scripts run. Without a policy on the command line the bundle's own stays the only one.
+ */
+export function applyContentPolicy(argv: readonly string[], doc: PageDocument): void {
+  const policy = contentPolicyFromArgv(argv)
+  if (!policy) return
+  const insert = () => {
+    if (!doc.head) return
+    const meta = doc.createElement('meta')
+    meta.httpEquiv = 'Content-Security-Policy'
+    meta.content = policy
+    doc.head.prepend(meta)
+  }
+  if (doc.head) insert()
+  else doc.addEventListener('readystatechange', insert, { once: true })
+}
+
+applyContentPolicy(process.argv, document)
 contextBridge.exposeInMainWorld('orvelleDesktop', createBridge(ipcRenderer, process.platform))

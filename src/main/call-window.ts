@@ -83,7 +83,7 @@ export function createCallWindowController(deps: CallWindowDeps): CallWindowCont
         preload: deps.preloadPath,
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        sandbox: true,
       },
     })
     win.once('ready-to-show', () => win.show())

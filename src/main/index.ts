@@ -41,6 +41,7 @@ import { createSoundboardStore } from './soundboard-store'
 import { createSecretsStore, type SecretsStore } from './secrets'
 import { DEFAULT_SETTINGS, loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
+import { CONTENT_POLICY_SWITCH, pageContentPolicy } from '../shared/content-policy'
 import { isHttpUrl } from '../shared/url'
 import { createCallWindowController, type CallWindowController } from './call-window'
 import { installPermissions } from './permissions'
@@ -151,20 +152,35 @@ export function startHost(platform: Platform): void {
     }
   }
 
-  /** Every application window: new windows denied, navigation kept to the page bundle, its page served. */
+  /** A navigation, or a redirect of one, that would leave the page bundle goes to the system browser instead. */
+  function keepInsidePageBundle(event: { preventDefault(): void }, url: string) {
+    if (isInsidePageBundle(url)) return
+    event.preventDefault()
+    void openInBrowser(url)
+  }
+
+  /**
+   * Every application window: the content policy for the configured services handed to its bridge, new
+   * windows denied, navigation kept to the page bundle, its page served.
+   */
   function createAppWindow(options: BrowserWindowConstructorOptions): BrowserWindow {
-    const win = new BrowserWindow(options)
+    const policy = publicConfig ? [CONTENT_POLICY_SWITCH + pageContentPolicy(publicConfig)] : []
+    const webPreferences = options.webPreferences ?? {}
+    const win = new BrowserWindow({
+      ...options,
+      webPreferences: {
+        ...webPreferences,
+        additionalArguments: [...(webPreferences.additionalArguments ?? []), ...policy],
+      },
+    })
     const contents = win.webContents
     appContents.add(contents)
     contents.setWindowOpenHandler(({ url }) => {
       void openInBrowser(url)
       return { action: 'deny' }
     })
-    contents.on('will-navigate', (event, url) => {
-      if (isInsidePageBundle(url)) return
-      event.preventDefault()
-      void openInBrowser(url)
-    })
+    contents.on('will-navigate', keepInsidePageBundle)
+    contents.on('will-redirect', keepInsidePageBundle)
     win.on('closed', () => appContents.delete(contents))
     return win
   }
@@ -287,7 +303,7 @@ export function startHost(platform: Platform): void {
         preload: preloadPath,
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        sandbox: true,
         backgroundThrottling: false,
       },
     })

@@ -119,7 +119,7 @@ export function createOverlayWindowController(deps: OverlayWindowDeps): OverlayW
         preload: deps.preloadPath,
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        sandbox: true,
         backgroundThrottling: false,
       },
     })

@@ -21,6 +21,7 @@ describe('start-up', () => {
         preload: join(OUT, 'preload/bridge.js'),
         contextIsolation: true,
         nodeIntegration: false,
+        sandbox: true,
       },
     })
     expect(page.url().split('#')[0]).toBe(PAGE_URL)
@@ -43,6 +44,24 @@ describe('start-up', () => {
       require: typeof (window as unknown as { require?: unknown }).require,
     }))
     expect(globals).toEqual({ bridge: 'object', frozen: true, plumbing: [], require: 'undefined' })
+
+    // The page may reach the configured services and nothing else, not even another local port.
+    const reach = await page.evaluate(
+      async ([service, elsewhere]) => {
+        const blocked: string[] = []
+        document.addEventListener('securitypolicyviolation', (event) => blocked.push(event.blockedURI))
+        const status = (url: string) =>
+          fetch(url).then(
+            (response) => response.status,
+            () => 'failed',
+          )
+        const answers = [await status(service), await status(elsewhere)]
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        return { answers, blocked }
+      },
+      [`${service.botApiUrl}/user/info`, 'http://127.0.0.1:1/elsewhere'],
+    )
+    expect(reach).toEqual({ answers: [401, 'failed'], blocked: ['http://127.0.0.1:1/elsewhere'] })
     expect(shell.logs.filter((entry) => entry.kind === 'pageerror')).toEqual([])
   })
 

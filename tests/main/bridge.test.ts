@@ -6,7 +6,10 @@ vi.mock('electron', () => ({
   ipcRenderer: { invoke: vi.fn(), send: vi.fn(), on: vi.fn(), removeListener: vi.fn() },
 }))
 
-const { createBridge } = await import('../../src/bridge/bridge')
+// The bridge runs in a page: its module reads the page's document when loaded.
+vi.stubGlobal('document', {})
+const { applyContentPolicy, createBridge } = await import('../../src/bridge/bridge')
+type PageDocument = import('../../src/bridge/bridge').PageDocument
 
 type Listener = (event: unknown, ...args: unknown[]) => void
 
@@ -221,5 +224,48 @@ describe('bridge', () => {
     bridge.onAuthState(cb)
     await Promise.resolve()
     expect(cb).not.toHaveBeenCalled()
+  })
+})
+
+describe('content policy of the page', () => {
+  const POLICY = "connect-src 'self' https://core.test"
+  const argv = ['electron', '--type=renderer', `--orvelle-content-policy=${POLICY}`]
+
+  /** A document whose head is parsed already, or only when "readystatechange" fires. */
+  function page(parsed: boolean) {
+    const head = {
+      nodes: [{ httpEquiv: 'Content-Security-Policy', content: "default-src 'self'" }] as object[],
+    }
+    const listeners: (() => void)[] = []
+    let ready = parsed
+    const doc: PageDocument = {
+      get head() {
+        return ready ? { prepend: (node: object) => void head.nodes.unshift(node) } : null
+      },
+      createElement: () => ({ httpEquiv: '', content: '' }),
+      addEventListener: (_type, listener) => void listeners.push(listener),
+    }
+    const finishParsing = () => {
+      ready = true
+      listeners.splice(0).forEach((fn) => fn())
+    }
+    return { doc, head, finishParsing }
+  }
+
+  it.each([true, false])('head parsed when the bridge runs: %s; the policy goes first in it', (parsed) => {
+    const { doc, head, finishParsing } = page(parsed)
+    applyContentPolicy(argv, doc)
+    finishParsing()
+    expect(head.nodes).toEqual([
+      { httpEquiv: 'Content-Security-Policy', content: POLICY },
+      { httpEquiv: 'Content-Security-Policy', content: "default-src 'self'" },
+    ])
+  })
+
+  it('adds nothing without the switch', () => {
+    const { doc, head, finishParsing } = page(false)
+    applyContentPolicy(['electron', '--orvelle-other=x'], doc)
+    finishParsing()
+    expect(head.nodes).toHaveLength(1)
   })
 })

@@ -49,6 +49,7 @@ describe('opening', () => {
       height: 800,
       show: false,
       backgroundColor: '#f6f8fb',
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     })
     expect((callWin().options.webPreferences as Record<string, unknown>).backgroundThrottling).toBeUndefined()
     expect(controller.takeGuestHostToken(room)).toBe('g')

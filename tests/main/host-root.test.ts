@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { pathToFileURL } from 'node:url'
 import fs, { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_BOT_API_URL, DEFAULT_CALL_CORE_URL } from '../../src/main/config'
+import { CONTENT_POLICY_SWITCH, pageContentPolicy } from '../../src/shared/content-policy'
 import { IPC } from '../../src/shared/types'
 import { FakeBrowserWindow, createFakeElectron } from './support/fake-electron'
 
@@ -75,10 +77,16 @@ describe('start-up', () => {
       webPreferences: {
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        sandbox: true,
         backgroundThrottling: false,
       },
     })
+    // The bridge gets the content policy for the configured services on its command line.
+    const [policy] = (main.options.webPreferences as { additionalArguments: string[] }).additionalArguments
+    expect(policy).toBe(
+      CONTENT_POLICY_SWITCH +
+        pageContentPolicy({ callCoreUrl: DEFAULT_CALL_CORE_URL, botApiUrl: DEFAULT_BOT_API_URL }),
+    )
     expect(main.loaded?.file).toBe(join(pageDir, 'index.html'))
     expect(main.loaded?.options).toBeUndefined()
     await expect(control.invoke(main, IPC.appWindowKind)).resolves.toBe('main')
@@ -291,14 +299,15 @@ describe('main window', () => {
     [pageUrl + '#/settings', true, null],
     [pathToFileURL(join(pageDir, 'assets/x.html')).href, true, null],
     [pathToFileURL(join(pageDir, '..', 'index.html')).href, false, null],
-  ])('navigation to %s: proceeds %s, browser gets %s', async (url, proceeds, opened) => {
+  ])('navigation or redirect to %s: proceeds %s, browser gets %s', async (url, proceeds, opened) => {
     const { fake, control } = await startRoot()
     const contents = control.mainWindow().webContents
     expect(contents.navigate(url)).toBe(proceeds)
+    expect(contents.redirect(url)).toBe(proceeds)
     expect(contents.windowOpenHandler!({ url })).toEqual({ action: 'deny' })
     await Promise.resolve()
-    // once from the navigation (when refused) and once from the window-open request
-    const expected = opened ? [opened, opened] : []
+    // once each from the navigation and the redirect (when refused), and once from the window-open request
+    const expected = opened ? [opened, opened, opened] : []
     expect(fake.shell.opened).toEqual(expected)
     expect(control.windows()).toHaveLength(1)
   })

@@ -134,6 +134,7 @@ describe('the overlay window', () => {
       transparent: true,
       focusable: false,
       skipTaskbar: true,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     })
     expect(win().flags).toEqual([
       'top:true,screen-saver',

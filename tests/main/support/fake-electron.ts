@@ -26,6 +26,12 @@ export class FakeWebContents extends EventEmitter {
     this.emit('will-navigate', { preventDefault: () => (prevented = true) }, url)
     return !prevented
   }
+  /** Fires "will-redirect" for the main frame; answers whether the redirect was followed. */
+  redirect(url: string): boolean {
+    let prevented = false
+    this.emit('will-redirect', { preventDefault: () => (prevented = true) }, url, false, true)
+    return !prevented
+  }
   finishLoad() {
     this.emit('did-finish-load')
   }

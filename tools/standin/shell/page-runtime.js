@@ -154,12 +154,61 @@ function standinPageRuntime(params, runPreload) {
   }
 
   const electron = { contextBridge, ipcRenderer }
+  // A sandboxed preload (the platform's default) can require only these; anything else is "module not found".
+  // Without the sandbox the platform would give it Node's modules, which pages here do not have.
+  const sandboxedModules = {
+    electron: () => electron,
+    events: () => ({ EventEmitter: MiniEmitter, default: MiniEmitter }),
+    timers: () => ({ setTimeout, clearTimeout, setInterval, clearInterval }),
+    url: () => ({ URL, URLSearchParams }),
+  }
+  function MiniEmitter() {
+    this._listeners = new Map()
+  }
+  MiniEmitter.prototype.on = function (name, fn) {
+    if (!this._listeners.has(name)) this._listeners.set(name, [])
+    this._listeners.get(name).push(fn)
+    return this
+  }
+  MiniEmitter.prototype.addListener = MiniEmitter.prototype.on
+  MiniEmitter.prototype.off = function (name, fn) {
+    const list = this._listeners.get(name)
+    const at = list ? list.lastIndexOf(fn) : -1
+    if (at >= 0) list.splice(at, 1)
+    return this
+  }
+  MiniEmitter.prototype.removeListener = MiniEmitter.prototype.off
+  MiniEmitter.prototype.once = function (name, fn) {
+    const wrapper = (...args) => {
+      this.off(name, wrapper)
+      fn(...args)
+    }
+    return this.on(name, wrapper)
+  }
+  MiniEmitter.prototype.emit = function (name, ...args) {
+    const list = this._listeners.get(name)
+    if (!list || list.length === 0) return false
+    for (const fn of [...list]) fn.apply(this, args)
+    return true
+  }
   const require = (name) => {
     if (name === 'electron') return electron
-    throw new Error(`Cannot find module '${name}' in the bridge script`)
+    if (!params.sandbox)
+      throw new Error(`Cannot find module '${name}': the stand-in shell has no Node modules in pages`)
+    const load = Object.prototype.hasOwnProperty.call(sandboxedModules, name) ? sandboxedModules[name] : null
+    if (!load) throw new Error(`module not found: ${name}`)
+    return load()
   }
   const module = { exports: {} }
-  const process = Object.freeze({ platform: params.platform, env: {}, versions: {}, type: 'renderer' })
+  const process = Object.freeze({
+    platform: params.platform,
+    argv: Object.freeze(['standin', ...params.additionalArguments]),
+    env: {},
+    versions: {},
+    type: 'renderer',
+    sandboxed: params.sandbox,
+    contextIsolated: true,
+  })
   try {
     runPreload(require, module, module.exports, process)
   } catch (error) {

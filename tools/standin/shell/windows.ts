@@ -60,7 +60,22 @@ export class StandinFrame {
   }
 }
 
-function bridgeScript(preload: string | undefined, platformName: string): string {
+/** What a window's preload runs with: as a sandboxed preload by default, as the platform does. */
+interface PreloadSettings {
+  sandbox: boolean
+  /** Appended to the preload's `process.argv`. */
+  additionalArguments: string[]
+}
+
+function preloadSettings(webPreferences: WindowOptions['webPreferences']): PreloadSettings {
+  const extra = webPreferences?.additionalArguments
+  return {
+    sandbox: webPreferences?.sandbox !== false,
+    additionalArguments: Array.isArray(extra) ? extra.map(String) : [],
+  }
+}
+
+function bridgeScript(preload: string | undefined, platformName: string, settings: PreloadSettings): string {
   let preloadSource = ''
   if (preload) {
     try {
@@ -69,7 +84,7 @@ function bridgeScript(preload: string | undefined, platformName: string): string
       preloadSource = `console.error(${JSON.stringify(`Unable to load preload script: ${preload}`)})`
     }
   }
-  const params = JSON.stringify({ binding: BINDING, pushKey: PUSH_KEY, platform: platformName })
+  const params = JSON.stringify({ binding: BINDING, pushKey: PUSH_KEY, platform: platformName, ...settings })
   return `(() => {\n${PAGE_RUNTIME}\nstandinPageRuntime(${params}, function (require, module, exports, process) {\n${preloadSource}\n})\n})()`
 }
 
@@ -254,7 +269,9 @@ export class StandinBrowserWindow extends EventEmitter {
     )
 
     await page.exposeBinding(BINDING, (source, message) => this.fromPage(source.frame, message))
-    await page.addInitScript({ content: bridgeScript(this.preload, this.rt.platformName) })
+    await page.addInitScript({
+      content: bridgeScript(this.preload, this.rt.platformName, preloadSettings(this.options.webPreferences)),
+    })
     await page.route('**/*', (route) => this.onRequest(route))
     await page.emulateMedia({ colorScheme: this.rt.colorScheme() })
     if (this.rt.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
