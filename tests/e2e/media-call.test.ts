@@ -1,5 +1,7 @@
 // A call by link between two users over the local media server: each its own application instance with a
 // fake camera and a microphone speaking in its own voice.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startMediaServer, type MediaServer } from '../../tools/media-server'
@@ -9,6 +11,7 @@ import { heardAudio, waitForSilence, waitToHear } from './support/levels'
 import { until } from './support/until'
 import { startUser, type AppUser } from './support/users'
 
+const SCREENSHOTS = join(__dirname, '../../test-results/screenshots')
 const HOST_HZ = 200
 const GUEST_HZ = 300
 let media: MediaServer
@@ -33,6 +36,21 @@ async function joinByName(user: AppUser, roomName: string) {
   await user.main.fill('input[name="call-link"]', roomName)
   await user.main.press('input[name="call-link"]', 'Enter')
   return user.callWindow()
+}
+
+/** How far the card's first line, title and buttons stay inside its edges, in CSS pixels (the least of each side). */
+function cardInsets(page: Page, card: string) {
+  return page.evaluate((selector) => {
+    const box = document.querySelector(selector)!.getBoundingClientRect()
+    const inner = [
+      ...document.querySelectorAll(`${selector} > :first-child, ${selector} h1, ${selector} button`),
+    ].map((element) => element.getBoundingClientRect())
+    return {
+      top: Math.min(...inner.map((r) => r.top - box.top)),
+      left: Math.min(...inner.map((r) => r.left - box.left)),
+      right: Math.min(...inner.map((r) => box.right - r.right)),
+    }
+  }, card)
 }
 
 /** Frames of the remote camera keep arriving in one of the page's tiles. */
@@ -116,6 +134,11 @@ it('a call by link carries voice and video both ways, lets a knocking guest in a
   await hostCall.click('[data-action="confirm"]')
   await again.waitForSelector('.end-card-guest-title')
   expect(await again.textContent('.end-card-guest-title')).toBe('Звонок завершён организатором.')
+  // The card keeps its content off its edges.
+  const insets = await cardInsets(again, '.end-card-guest')
+  for (const side of ['top', 'left', 'right'] as const) expect(insets[side]).toBeGreaterThanOrEqual(16)
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  await again.screenshot({ path: join(SCREENSHOTS, 'call-end-card.png'), fullPage: true })
   expect((await heardAudio(again, 300)).streams).toBe(0)
   expect(await service.media.participants(roomName)).toEqual([])
 })

@@ -3,6 +3,8 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { DisconnectReason } from 'livekit-client'
+import endCardGuestSource from '../../src/renderer/src/components/call/EndCardGuest.vue?raw'
+import roomPageSource from '../../src/renderer/src/pages/RoomPage.vue?raw'
 import RoomPage from '../../src/renderer/src/pages/RoomPage.vue'
 import BuyMinutesModal from '../../src/renderer/src/components/call/BuyMinutesModal.vue'
 import ConfirmEndModal from '../../src/renderer/src/components/call/ConfirmEndModal.vue'
@@ -907,6 +909,19 @@ describe('end views', () => {
       'noopener,noreferrer',
     )
     expect(page.getComponent(PaywallModal).props('open')).toBe(true)
+  })
+})
+
+describe('card insets', () => {
+  // The theme's card is a bare frame; each of these cards keeps its content off that frame itself.
+  it.each([
+    ['.room-connecting-card', roomPageSource],
+    ['.room-end-card', roomPageSource],
+    ['.end-card-guest', endCardGuestSource],
+  ])('%s has its own padding', (selector, source) => {
+    const escaped = selector.replace('.', '\\.')
+    const rule = new RegExp(`${escaped}\\s*[,{][^}]*\\bpadding:\\s*([^;]+);`).exec(source)
+    expect(rule?.[1]).toMatch(/var\(--space-\d\)/)
   })
 })
 
