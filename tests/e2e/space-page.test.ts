@@ -1,6 +1,6 @@
 // The space page in the real main window against the stand-in service: the route, the rooms and members
 // from presence, the member count in the header, a channel named in emoji, a contact request from a member's
-// row, the invite link and the deletion of the space from its settings.
+// row, the invite link, the deletion of the space from its settings and the creation of one from the rail.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -13,7 +13,7 @@ const groupNames = (page: Page, group: string) =>
   page.locator(`[data-group="${group}"] .space-member-name`).allTextContents()
 
 describe('space page', () => {
-  it('shows a space by presence, sends a contact request from it, copies its invite link and deletes it', async () => {
+  it('shows a space by presence, sends a contact request from it, copies its invite link, deletes it and creates one from the rail', async () => {
     const { shell, service } = await startApp()
     const { page } = await mainPage(shell)
     await page.waitForSelector('[data-page="home"]')
@@ -93,6 +93,23 @@ describe('space page', () => {
     await page.click('button:has-text("Удалить «Клуб»")')
     await page.waitForSelector('[data-page="home"]')
     expect(await page.isVisible('[role="dialog"]')).toBe(false)
+
+    // A space created from the rail: the dialog takes the typing at once and closes on Escape; once created,
+    // the new space is in the rail while home, the page shown, stays the one marked current.
+    const rail = page.locator('nav.space-rail')
+    await page.click('button[title="Создать пространство"]')
+    await page.waitForSelector('[role="dialog"][aria-label="Создание пространства"]')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('[role="dialog"]', { state: 'detached' })
+    await page.click('button[title="Создать пространство"]')
+    await page.keyboard.insertText('Дача')
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[role="dialog"]', { state: 'detached' })
+    await rail.locator('button[title="Дача"]').waitFor()
+    expect(await rail.locator('[aria-current="page"]').getAttribute('title')).toBe('Главная — быстрый звонок')
+    expect(await rail.locator('[aria-current="page"]').count()).toBe(1)
+    expect(await page.isVisible('[data-page="home"]')).toBe(true)
+    await page.screenshot({ path: join(SCREENSHOTS, 'rail-after-create.png'), fullPage: true })
     expect(shell.logs.filter((entry) => entry.kind === 'pageerror')).toEqual([])
   })
 })
