@@ -607,6 +607,20 @@ describe('three pollers sharing one refresher', () => {
     expect(again.http.to(REFRESH)[0].aborted).toBe(true)
   })
 
+  it('a shared refresh that hangs releases all three after 30 s; each backs off and polls on', async () => {
+    const { http, tokens, pollers, onAuthLost } = three([deferred().answer])
+    pollers.forEach((p) => p.start())
+    await tick(30_000 - 1)
+    expect(feedCalls(http)).toHaveLength(3)
+    await tick(1)
+    expect(http.to(REFRESH)[0].aborted).toBe(true)
+    await tick(10_000)
+    expect(feedCalls(http).map(bearer)).toEqual(Array(6).fill('Bearer a1'))
+    expect(tokens.store).toEqual({ access: 'a1', refresh: 'r1' })
+    expect(onAuthLost).not.toHaveBeenCalled()
+    pollers.forEach((p) => p.stop())
+  })
+
   it('a refusal met together: each poller reports its loss, still one refresh post', async () => {
     const { http, pollers, onAuthLost } = three([ok({ status: false })])
     pollers.forEach((p) => p.start())

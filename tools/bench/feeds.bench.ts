@@ -20,6 +20,8 @@ const FEEDS = {
 
 /** A quiet feed costs one request per server wait; above this per poller is a regression. */
 const MAX_REQUESTS_PER_MINUTE = (60 / POLL_WAIT_SEC) * 1.25
+/** A feed that answers at once is asked at most once a second (with a little slack for timer drift). */
+const MAX_PACED_PER_MINUTE = 62
 /** Measurement starts after start-up and the first requests. */
 const WARM_UP_MS = 5000
 
@@ -99,6 +101,27 @@ export async function main(): Promise<boolean> {
     console.log(
       `  goal: at most ${MAX_REQUESTS_PER_MINUTE.toFixed(2)} requests/min per feed (one per ${POLL_WAIT_SEC} s)`,
     )
+
+    // A service that answers every poll at once with no events (a fault hook): the pollers keep their pace.
+    const seconds = Number(process.env.BENCH_FAULT_SECONDS ?? '30')
+    for (const path of Object.values(FEEDS))
+      service.faults.add({ method: 'GET', path, status: 200, body: { cursor: 1, events: [] } })
+    const hammered = spawn('pollers')
+    console.log(`feeds answering at once with no events: three pollers, ${seconds} s…`)
+    await sleep(2000)
+    hammered.send('mark')
+    await sleep(seconds * 1000)
+    const fast = await reportOf(hammered)
+    for (const [name, path] of Object.entries(FEEDS)) {
+      const perMinute = ((fast.requests[path] ?? []).length * 60) / seconds
+      const above = perMinute > MAX_PACED_PER_MINUTE
+      if (above) ok = false
+      console.log(`  ${name.padEnd(18)} ${perMinute.toFixed(1)}/min${above ? '  ← above goal' : ''}`)
+    }
+    console.log(
+      `  host CPU           ${((fast.cpuUserMs + fast.cpuSystemMs) / (seconds / 60)).toFixed(1)} ms/min`,
+    )
+    console.log(`  goal: at most ${MAX_PACED_PER_MINUTE} requests/min per feed (one a second)`)
     return ok
   } finally {
     await service.stop()
