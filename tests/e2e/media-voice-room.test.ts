@@ -161,13 +161,49 @@ it('a voice room comes back after a media server restart; with the server gone a
   const { users } = await spaceWithTwoMembers(service)
   const [anna, boris] = users as [AppUser, AppUser]
   await bothJoined(anna, boris)
+  // Boris watches Anna's screen.
+  await anna.main.click(control('share'))
+  await anna.main.click('[data-source] >> nth=0')
+  await anna.main.click('.share-picker-present')
+  await boris.main.click('.share-bar-watch')
+  await boris.main.click('.stream-card-watch')
+  await until(
+    () => receivedVideoBytes(boris.main),
+    (bytes) => bytes > 0,
+    'frames of the watched share',
+  )
+  const chimesBefore = await chimes(boris.main)
 
-  // The server restarts under the room: both come back.
+  // The server restarts under the room: both come back. Through the reconnection Boris keeps Anna listed,
+  // hears no chime, and his viewer stays open and shows her screen again.
+  const rows: number[] = []
+  const sampler = setInterval(() => {
+    void boris.main
+      .locator(`${stage} .participant-row`)
+      .count()
+      .then(
+        (count) => rows.push(count),
+        () => {},
+      )
+  }, 100)
+  onTestFinished(() => clearInterval(sampler))
   await media.stop()
   await media.start()
   await waitToHear(anna.main, BORIS_HZ, 40_000)
   await waitToHear(boris.main, ANNA_HZ, 40_000)
   await anna.main.locator(`${stage} .participant-row`).nth(1).waitFor()
+  const frames = await receivedVideoBytes(boris.main)
+  await until(
+    () => receivedVideoBytes(boris.main),
+    (bytes) => bytes > frames,
+    'frames after the restart',
+  )
+  clearInterval(sampler)
+  expect(rows.length).toBeGreaterThan(10)
+  expect(rows.every((count) => count === 2)).toBe(true)
+  expect(await chimes(boris.main)).toEqual(chimesBefore)
+  expect(await boris.main.locator('.stream-viewer').count()).toBe(1)
+  await boris.main.click('.stream-viewer [aria-label="Закрыть"]')
 
   await boris.main.click(control('leave'))
   await boris.main.waitForSelector(stage, { state: 'detached' })
