@@ -358,6 +358,15 @@ describe('KnockModal', () => {
     expect(wrapper.emitted('subscribe')).toBeUndefined()
   })
 
+  it('takes the focus to the dialog, not to a button a stray key would press', async () => {
+    const wrapper = mount(KnockModal, {
+      props: { open: true, name: 'Иван', admitUsed: false, pending: false, errorText: '' },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    expect(document.activeElement).toBe(dialog(wrapper).element)
+  })
+
   it('is drawn above the other sheets', () => {
     expect(knock({}).get('.call-sheet-backdrop').classes()).toContain('call-sheet-backdrop--top')
   })
