@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Track } from 'livekit-client'
 import TileVolumeControl from '../../src/renderer/src/components/call/TileVolumeControl.vue'
 import VideoTile from '../../src/renderer/src/components/call/VideoTile.vue'
@@ -525,6 +525,17 @@ describe('TileVolumeControl', () => {
     await w.get('.tile-volume-button').trigger('click')
     expect(popup(w).exists()).toBe(false)
     stopper.remove()
+  })
+
+  it('gives the focus to its slider when opened, and back to its button on Escape', async () => {
+    const w = mountControl()
+    await w.get('.tile-volume-button').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(w.get('.tile-volume-slider').element)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await w.vm.$nextTick()
+    expect(popup(w).exists()).toBe(false)
+    expect(document.activeElement).toBe(w.get('.tile-volume-button').element)
   })
 
   it('keeps clicks in the pop-up and double clicks on the control from the tile', async () => {

@@ -1,6 +1,9 @@
 // A pop-up that closes on a click outside its root element or on Escape. The document listeners are attached
-// only while it is open, and removed when the component goes.
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
+// only while it is open, and removed when the component goes. Opened, the pop-up (the root's dialog) gives the
+// focus to its first field; Escape gives it back to the root's opening button.
+import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+
+const FIELDS = 'input:not([disabled]), select:not([disabled]), textarea:not([disabled])'
 
 export interface DismissablePopup {
   open: Ref<boolean>
@@ -18,7 +21,11 @@ export function useDismissablePopup(root: Ref<HTMLElement | null>): DismissableP
   }
 
   const onDocumentKeydown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') open.value = false
+    if (event.key !== 'Escape') return
+    open.value = false
+    const element = root.value
+    if (element?.contains(document.activeElement))
+      element.querySelector<HTMLElement>('[aria-haspopup]')?.focus()
   }
 
   let listening = false
@@ -38,6 +45,12 @@ export function useDismissablePopup(root: Ref<HTMLElement | null>): DismissableP
 
   // Synchronous, so the listeners follow every change at once, whoever makes it.
   watch(open, listen, { flush: 'sync' })
+
+  watch(open, async (on) => {
+    if (!on) return
+    await nextTick()
+    root.value?.querySelector<HTMLElement>('[role="dialog"]')?.querySelector<HTMLElement>(FIELDS)?.focus()
+  })
 
   onBeforeUnmount(() => listen(false))
 
