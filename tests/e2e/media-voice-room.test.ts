@@ -155,10 +155,11 @@ it('two members hear and see each other in a voice room: stage, mute, deafen, so
   expect(await chimes(anna.main)).toEqual({ selfJoins: 1, joins: 1, leaves: 1 })
 })
 
-it('a voice room comes back after a media server restart; with the server gone a join fails and the room is lost', async () => {
+it('a voice room comes back after a media server restart; a leave while connecting is quiet; with the server gone a join fails and the room is lost', async () => {
   const service = await startService({ maxHoldMs: 300, media })
   onTestFinished(() => service.stop())
-  const { users } = await spaceWithTwoMembers(service)
+  const { space, room, users } = await spaceWithTwoMembers(service)
+  const roomName = `vq-${space.spaceId}-${room.roomId}`
   const [anna, boris] = users as [AppUser, AppUser]
   await bothJoined(anna, boris)
   // Boris watches Anna's screen.
@@ -207,6 +208,17 @@ it('a voice room comes back after a media server restart; with the server gone a
 
   await boris.main.click(control('leave'))
   await boris.main.waitForSelector(stage, { state: 'detached' })
+
+  // Boris joins while the server does not answer and leaves before it connects: no error, nothing left.
+  media.pause()
+  await boris.main.click('.room-card-join')
+  await boris.main.waitForSelector('[data-component="voice-panel"] [data-status="connecting"]')
+  await boris.main.click('[data-component="voice-panel"] [data-control="leave"]')
+  media.resume()
+  await boris.main.waitForSelector('[data-component="voice-panel"]', { state: 'detached' })
+  await new Promise((resolve) => setTimeout(resolve, 1500))
+  expect(await boris.main.isVisible('[data-alert="join"]')).toBe(false)
+  expect(await service.media.participants(roomName)).toHaveLength(1)
 
   // With the server gone, a join fails with the room's join error, and the member still in the room is told
   // that the voice connection was lost.
