@@ -1,11 +1,28 @@
-// The whole application on this machine without the platform binary: the stand-in service and the real host
-// on the stand-in shell, with a visible window where there is a display (headless otherwise). Commands on
-// standard input stand in for the tray and the operating system.
+// The whole application on this machine without the platform binary: the stand-in service with demo data, the
+// local media server and the real host on the stand-in shell, with a visible window where there is a display
+// (headless otherwise). `--as <account>` opens one more instance against a local run that is already going,
+// signed in as a demo account. Commands on standard input stand in for the tray and the operating system.
+import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
-import { launchShell, type StandinShell } from './shell'
-import { startService } from './service'
+import { fileURLToPath } from 'node:url'
+import { mediaCredentials, startMediaServer, type MediaServer } from '../media-server'
+import { addDemoData, DEMO_ACCOUNTS, DEMO_CHANNEL, DEMO_ROOM, DEMO_SPACE, findDemoAccount } from './demo'
+import {
+  DEFAULT_PORT,
+  launchAs,
+  LocalRunError,
+  localPorts,
+  parseArgs,
+  serviceOrigin,
+  type LocalOptions,
+  type LocalPorts,
+} from './local-run'
+import { launchShell, type ShellOptions, type StandinShell } from './shell'
+import { startService, type StandinService } from './service'
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 const HELP = `Commands:
   tray                 list the tray menu        tray <label>   click a tray menu entry
@@ -14,18 +31,6 @@ const HELP = `Commands:
   screenshot [file]    save the main window as PNG (default: orvelle-main.png in the temporary directory)
   records [facility]   what the shell was asked to do (shell, notification, tray, globalShortcut…)
   quit                 quit (also Ctrl+C)`
-
-function parseArgs(argv: string[]) {
-  let headless: boolean | undefined
-  const args: string[] = []
-  for (const arg of argv) {
-    if (arg === '--headless') headless = true
-    else if (arg === '--headed') headless = false
-    else args.push(arg)
-  }
-  const hasDisplay = process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY
-  return { headless: headless ?? !hasDisplay, args }
-}
 
 async function command(shell: StandinShell, line: string) {
   const [name = '', ...rest] = line.trim().split(/\s+/)
@@ -71,34 +76,18 @@ async function command(shell: StandinShell, line: string) {
   }
 }
 
-export async function main(argv: string[]) {
-  const { headless, args } = parseArgs(argv)
-  const service = await startService({ maxHoldMs: 25_000 })
-  let shell: StandinShell
-  try {
-    shell = await launchShell({
-      headless,
-      args,
-      env: service.env,
-      onLog: ({ kind, text, windowId }) => {
-        if (kind === 'error' || kind === 'warning' || kind === 'pageerror' || kind === 'shell')
-          console.log(`[window ${windowId} ${kind}] ${text}`)
-      },
-    })
-  } catch (error) {
-    await service.stop()
-    throw error
-  }
+const printLog: ShellOptions['onLog'] = ({ kind, text, windowId }) => {
+  if (kind === 'error' || kind === 'warning' || kind === 'pageerror' || kind === 'shell')
+    console.log(`[window ${windowId} ${kind}] ${text}`)
+}
 
-  const main = await shell.mainWindow()
-  await shell.page(main)
-  console.log(`Орвель runs on the stand-in shell (${headless ? 'headless' : 'visible window'}).`)
-  console.log(
-    `Stand-in service: ${service.url} (call-core ${service.callCoreUrl}, bot API ${service.botApiUrl})`,
-  )
-  console.log(`User data: ${shell.userData} (removed on quit)`)
-  console.log('Type help for commands.')
+const debugArgs = (options: LocalOptions) =>
+  options.debugPort === null
+    ? []
+    : [`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1']
 
+/** Commands from standard input until the shell exits; answers its exit code. */
+async function serveCommands(shell: StandinShell): Promise<number> {
   const input = createInterface({ input: process.stdin, terminal: false })
   // One command at a time, in the order typed.
   let queue = Promise.resolve()
@@ -107,9 +96,133 @@ export async function main(argv: string[]) {
   })
   process.on('SIGINT', () => shell.quit())
   process.on('SIGTERM', () => shell.quit())
-
   const code = await shell.exited
   input.close()
+  return code
+}
+
+async function startLocalService(ports: LocalPorts): Promise<StandinService> {
+  const { apiKey, apiSecret } = mediaCredentials()
+  try {
+    return await startService({
+      maxHoldMs: 25_000,
+      port: ports.service,
+      media: { url: `ws://127.0.0.1:${ports.media.signal}`, apiKey, apiSecret },
+    })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+    throw new LocalRunError(
+      `Port ${ports.service} is taken: a local run may be going already (open another window with ` +
+        `--as <account>), or choose other ports with --port <n>.`,
+    )
+  }
+}
+
+function printDemo(port: number) {
+  const width = (key: 'email' | 'password') =>
+    Math.max(...DEMO_ACCOUNTS.map((account) => account[key].length))
+  console.log(
+    `Demo accounts (sign in with the e-mail and password; space «${DEMO_SPACE}» with the channel ` +
+      `#${DEMO_CHANNEL} and the voice room «${DEMO_ROOM}»):`,
+  )
+  for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+    const role = i === 0 ? 'owner' : 'member'
+    const columns = [account.email.padEnd(width('email')), account.password.padEnd(width('password'))]
+    console.log(`  ${columns.join('  ')}  ${account.name}, ${role}`)
+  }
+  const portArg = port === DEFAULT_PORT ? '' : ` --port ${port}`
+  console.log(
+    `A second window, signed in: npm run start:local -- --as ${DEMO_ACCOUNTS[1].key}${portArg} ` +
+      `(or --as ${DEMO_ACCOUNTS[0].key})`,
+  )
+}
+
+type BuildApp = (root: string) => Promise<void>
+
+async function runLocal(options: LocalOptions, buildApp: BuildApp): Promise<number> {
+  const ports = localPorts(options.port)
+  // The ports first: a run that is going already is told before anything is built or installed.
+  const service = await startLocalService(ports)
+  let media: MediaServer
+  try {
+    media = await startMediaServer({
+      ports: ports.media,
+      logFile: join(tmpdir(), `orvelle-local-media-${ports.media.signal}.log`),
+      onProgress: (line) => console.log(line),
+    })
+  } catch (error) {
+    await service.stop()
+    throw error
+  }
+  // The server is a child process: it goes with this one, however this one ends.
+  process.once('exit', () => void media.stop())
+  let shell: StandinShell
+  try {
+    await buildApp(REPO_ROOT)
+    addDemoData(service)
+    shell = await launchShell({
+      headless: options.headless,
+      args: options.args,
+      env: service.env,
+      chromiumArgs: debugArgs(options),
+      onLog: printLog,
+    })
+    await shell.page(await shell.mainWindow())
+  } catch (error) {
+    await service.stop()
+    await media.stop()
+    throw error
+  }
+
+  console.log(`Орвель runs on the stand-in shell (${options.headless ? 'headless' : 'visible window'}).`)
+  console.log(
+    `Stand-in service: ${service.url} (call-core ${service.callCoreUrl}, bot API ${service.botApiUrl})`,
+  )
+  console.log(
+    `Media server: ${media.url} (RTC on 127.0.0.1 TCP ${ports.media.rtcTcp}, UDP ${ports.media.rtcUdp})`,
+  )
+  printDemo(options.port)
+  if (options.debugPort !== null) console.log(`Remote debugging: http://127.0.0.1:${options.debugPort}`)
+  console.log(`User data: ${shell.userData} (removed on quit)`)
+  console.log('Type help for commands.')
+
+  const code = await serveCommands(shell)
   await service.stop()
+  await media.stop()
+  return code
+}
+
+async function runAs(options: LocalOptions, name: string, buildApp: BuildApp): Promise<number> {
+  const account = findDemoAccount(name)
+  if (!account) {
+    const known = DEMO_ACCOUNTS.map((entry) => `${entry.key} (${entry.email})`).join(', ')
+    throw new LocalRunError(`No demo account "${name}"; the demo accounts are ${known}.`)
+  }
+  // The build of the window that is open, rather than a new one written under it.
+  if (!existsSync(join(REPO_ROOT, 'out/main/index.js'))) await buildApp(REPO_ROOT)
+  const shell = await launchAs({ ...options, account, chromiumArgs: debugArgs(options), onLog: printLog })
+  await shell.page(await shell.mainWindow())
+  console.log(
+    `Орвель as ${account.name} (${account.email}) against the local run at ${serviceOrigin(options.port)} ` +
+      `(${options.headless ? 'headless' : 'visible window'}).`,
+  )
+  if (options.debugPort !== null) console.log(`Remote debugging: http://127.0.0.1:${options.debugPort}`)
+  console.log(`User data: ${shell.userData} (removed on quit)`)
+  console.log('Type help for commands.')
+  return serveCommands(shell)
+}
+
+/** `buildApp` builds the application's bundles into `out/` of the given root. */
+export async function main(argv: string[], buildApp: BuildApp) {
+  let code: number
+  try {
+    const options = parseArgs(argv)
+    code =
+      options.as === null ? await runLocal(options, buildApp) : await runAs(options, options.as, buildApp)
+  } catch (error) {
+    if (!(error instanceof LocalRunError)) throw error
+    console.error(error.message)
+    code = 1
+  }
   process.exit(code)
 }

@@ -102,6 +102,16 @@ export interface StandinService extends ModuleApis {
 }
 
 const AREAS = { callCore: '/call-core', botApi: '/bot-api', tma: '/tma', callWeb: '/web' } as const
+
+/** The DESKTOP_* variables that point the host at a service listening on `origin` (http://127.0.0.1:<port>). */
+export function serviceEnv(origin: string): Record<string, string> {
+  return {
+    DESKTOP_CALL_CORE_URL: origin + AREAS.callCore,
+    DESKTOP_BOT_API_URL: origin + AREAS.botApi,
+    DESKTOP_TMA_URL: origin + AREAS.tma,
+    DESKTOP_CALL_WEB_URL: origin + AREAS.callWeb,
+  }
+}
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']
 
 function matches(entry: LoggedRequest, filter: RequestFilter): boolean {
@@ -246,12 +256,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Standi
     botApiUrl: origin + AREAS.botApi,
     tmaUrl: origin + AREAS.tma,
     callWebUrl: origin + AREAS.callWeb,
-    env: {
-      DESKTOP_CALL_CORE_URL: origin + AREAS.callCore,
-      DESKTOP_BOT_API_URL: origin + AREAS.botApi,
-      DESKTOP_TMA_URL: origin + AREAS.tma,
-      DESKTOP_CALL_WEB_URL: origin + AREAS.callWeb,
-    },
+    env: serviceEnv(origin),
     faults,
     accounts,
     media,
