@@ -75,6 +75,7 @@ beforeEach(() => {
 
 afterEach(() => {
   share?.resetScreenShare()
+  vi.useRealTimers()
   vi.restoreAllMocks()
   delete window.orvelleDesktop
 })
@@ -546,23 +547,35 @@ describe('watching', () => {
     expect(subscribedCalls(boris, 'screen_share')).toEqual([false, true])
   })
 
-  it('a watch survives a full reconnection; a sharer not back is dropped', async () => {
-    const { anna, boris } = await twoSharers()
+  it('a watch survives a full reconnection; a sharer not back in time is dropped', async () => {
+    vi.useFakeTimers()
+    const { anna } = await twoSharers()
     await share.watchScreenShare('u42-a1b2')
     room.deliver()
     const version = share.screenTrackVersion.value
 
     const onServer = room.restart()
-    await flushPromises()
-    expect(share.remoteSharers.map((s) => [s.identity, s.watching])).toEqual([
+    await vi.advanceTimersByTimeAsync(0)
+    const listed = () => share.remoteSharers.map((s) => [s.identity, s.watching])
+    expect(listed()).toEqual([
       ['u42-a1b2', true],
       ['u7-bbbb', false],
     ])
 
-    const [annaBack] = room.rejoin(onServer.filter((p) => p.identity === anna.identity))
-    await flushPromises()
-    expect(share.remoteSharers.map((s) => [s.identity, s.watching])).toEqual([['u42-a1b2', true]])
-    expect(boris.publications.size).toBe(0)
+    // Anna is back without her share, which she publishes again a moment later; Boris does not come back.
+    const annaBack = onServer.find((p) => p.identity === anna.identity)!
+    const shared = new Map(annaBack.publications)
+    annaBack.publications.clear()
+    room.rejoin([annaBack])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(listed()).toEqual([
+      ['u42-a1b2', true],
+      ['u7-bbbb', false],
+    ])
+    for (const [source, pub] of shared) room.publishRemote(annaBack, source, pub.trackSid)
+    room.deliver()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(listed()).toEqual([['u42-a1b2', true]])
     // The new publications of the watched share are asked for and arrive again.
     expect([...annaBack.publications.values()].map((p) => [p.source, !!p.track])).toEqual([
       ['screen_share', true],

@@ -434,7 +434,8 @@ describe('room events', () => {
     expect(m.playChime.mock.calls).toEqual([['participantConnected'], ['participantDisconnected']])
   })
 
-  it('keeps everyone through a full reconnection; only those not back leave, one chime each', async () => {
+  it('keeps everyone through a full reconnection; only those not back in time leave, one chime each', async () => {
+    vi.useFakeTimers()
     const e = await joined()
     const peers = Array.from({ length: 9 }, (_, i) =>
       e.room.joinRemote(participant(`u${100 + i}-abcd`, `P${i}`)),
@@ -444,25 +445,26 @@ describe('room events', () => {
     expect(before).toHaveLength(11)
     m.playChime.mockClear()
 
-    const gone = e.room.restart()
+    const onServer = e.room.restart()
     await settle()
     expect(e.voiceRoomStore.status).toBe('reconnecting')
     expect(e.voiceParticipants.map((p) => p.identity)).toEqual(before)
     expect(m.playChime).not.toHaveBeenCalled()
 
-    const back = gone.filter((p) => p.identity !== peers[2].identity && p.identity !== peers[5].identity)
-    e.room.rejoin([...back, participant('u300-newx', 'Новый')])
+    // Two are not back when the connection is; one of them comes back a moment later, the other never.
+    const [late, lost] = [peers[5], peers[2]].map((p) => onServer.find((q) => q.identity === p.identity)!)
+    e.room.rejoin([...onServer.filter((p) => p !== late && p !== lost), participant('u300-newx', 'Новый')])
     await settle()
     expect(e.voiceRoomStore.status).toBe('connected')
+    expect(e.voiceParticipants.map((p) => p.identity)).toEqual([...before, 'u300-newx'])
+    await vi.advanceTimersByTimeAsync(1000)
+    e.room.joinRemote(late)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(e.voiceParticipants.map((p) => p.identity)).toEqual([
-      ...before.filter((id) => id !== peers[2].identity && id !== peers[5].identity),
+      ...before.filter((id) => id !== lost.identity),
       'u300-newx',
     ])
-    expect(m.playChime.mock.calls).toEqual([
-      ['participantDisconnected'],
-      ['participantDisconnected'],
-      ['participantConnected'],
-    ])
+    expect(m.playChime.mock.calls).toEqual([['participantConnected'], ['participantDisconnected']])
   })
 
   it('receives microphones only: present at the join, arriving later, and again after a reconnection', async () => {

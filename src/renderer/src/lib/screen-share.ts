@@ -8,15 +8,16 @@ import { ConnectionState, RoomEvent, Track } from 'livekit-client'
 import { resumePlayback } from './audio-playback'
 import { desktopBridge } from './desktop-bridge'
 import { identityUserId } from './voice-identities'
-import type {
-  VoiceLocalParticipant,
-  VoiceLocalPublication,
-  VoiceParticipantRef,
-  VoiceRemoteParticipant,
-  VoiceRemotePublication,
-  VoiceRemoteTrack,
-  VoiceRoomClient,
-  VoiceRoomEvents,
+import {
+  RECONNECT_RETURN_MS,
+  type VoiceLocalParticipant,
+  type VoiceLocalPublication,
+  type VoiceParticipantRef,
+  type VoiceRemoteParticipant,
+  type VoiceRemotePublication,
+  type VoiceRemoteTrack,
+  type VoiceRoomClient,
+  type VoiceRoomEvents,
 } from './voice-room-client'
 
 export type ScreenSharePresetKey = 'smooth' | 'balanced' | 'crisp'
@@ -135,6 +136,8 @@ let watchedIdentity: string | null = null
 let activePreset: ScreenSharePresetKey | null = null
 /** Raised by every reset: a start that began before it writes nothing. */
 let startSeq = 0
+/** Ends the wait for sharers not back yet after a reconnection. */
+let returnTimer: ReturnType<typeof setTimeout> | null = null
 
 const audioOutputs = createRemoteAudioOutputs('screenShareAudio', 'voice-screen-share')
 
@@ -298,16 +301,31 @@ function isOwn(room: VoiceRoomClient, participant: VoiceParticipantRef): boolean
   return participant === room.localParticipant || participant.identity === room.localParticipant.identity
 }
 
+function stopWaitingForReturns(): void {
+  if (returnTimer) clearTimeout(returnTimer)
+  returnTimer = null
+}
+
 /**
- * After a reconnection the room's participants are new objects: sharers who are gone or no longer share
- * are dropped, the others refreshed; the watched share is asked for again as its publications come back.
+ * After a reconnection the room's participants are new objects: sharers back are refreshed and the watched
+ * share asked for again (a share published again later is asked for as it comes); those not back, or no
+ * longer sharing, once they had time to return are dropped.
  */
 function settleAfterReconnection(room: VoiceRoomClient): void {
-  for (const record of [...sharers]) {
+  stopWaitingForReturns()
+  for (const record of sharers) {
     const participant = room.remoteParticipants.get(record.identity)
-    if (!participant || !upsertRemoteSharer(participant)) removeSharer(record.identity)
-    else if (record.identity === watchedIdentity) setShareSubscriptions(participant, true)
+    if (participant && upsertRemoteSharer(participant) && record.identity === watchedIdentity)
+      setShareSubscriptions(participant, true)
   }
+  returnTimer = setTimeout(() => {
+    returnTimer = null
+    if (room !== boundRoom) return
+    for (const record of [...sharers]) {
+      const participant = room.remoteParticipants.get(record.identity)
+      if (!participant || !upsertRemoteSharer(participant)) removeSharer(record.identity)
+    }
+  }, RECONNECT_RETURN_MS)
 }
 
 function subscribeToRoom(room: VoiceRoomClient): void {
@@ -375,6 +393,7 @@ function subscribeToRoom(room: VoiceRoomClient): void {
 /** Back to no room: no watch, no remote sound, no sharers, the own share's state at its start values. */
 export function resetScreenShare(): void {
   startSeq++
+  stopWaitingForReturns()
   const listeners = roomListeners
   roomListeners = []
   for (const off of listeners) {

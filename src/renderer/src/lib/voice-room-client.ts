@@ -61,6 +61,12 @@ export interface VoiceLocalParticipant extends Pick<
   unpublishTrack(track: MediaStreamTrack): Promise<unknown>
 }
 
+/**
+ * After a reconnection, how long a participant not back yet may take before it counts as gone: after a
+ * restart of the media server everyone rejoins at about the same time, each in its own order.
+ */
+export const RECONNECT_RETURN_MS = 3000
+
 /** Any participant an event names: remote or the own one. */
 export type VoiceParticipantRef = Pick<Participant, 'identity'>
 

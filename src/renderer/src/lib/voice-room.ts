@@ -29,13 +29,14 @@ import { setMonitorError, stopAllEffects } from './soundboard-player'
 import { forgetSpaceSounds, playChime, resumeChimes, setSpaceSounds } from './voice-chimes'
 import { identityUserId, isVoiceRoomName } from './voice-identities'
 import { setMonitorOutputDevice } from './voice-processor'
-import type {
-  VoiceParticipantRef,
-  VoiceRemoteParticipant,
-  VoiceRemotePublication,
-  VoiceRemoteTrack,
-  VoiceRoomClient,
-  VoiceRoomEvents,
+import {
+  RECONNECT_RETURN_MS,
+  type VoiceParticipantRef,
+  type VoiceRemoteParticipant,
+  type VoiceRemotePublication,
+  type VoiceRemoteTrack,
+  type VoiceRoomClient,
+  type VoiceRoomEvents,
 } from './voice-room-client'
 import { setLeaveVoiceRoomGuard } from './voice-room-guard'
 import {
@@ -111,6 +112,8 @@ let noticeTimer: ReturnType<typeof setTimeout> | null = null
 let mutedBeforeDeafen: boolean | null = null
 let statsTimer: ReturnType<typeof setInterval> | null = null
 let previousSample: { lost: number; received: number } | null = null
+/** Ends the wait for participants not back yet after a reconnection. */
+let returnTimer: ReturnType<typeof setTimeout> | null = null
 const subscriptions = new WeakMap<VoiceRoomClient, (() => void)[]>()
 
 const remoteOutputs = createRemoteAudioOutputs('voiceRoomAudio', 'voice-room')
@@ -279,16 +282,27 @@ function removeListed(identity: string): void {
   void playChime('participantDisconnected')
 }
 
+function stopWaitingForReturns(): void {
+  if (returnTimer) clearTimeout(returnTimer)
+  returnTimer = null
+}
+
 /**
- * After a reconnection: those who did not come back leave the list (one chime each), and the others are
- * read again from the room, whose participant objects are new.
+ * After a reconnection those back are read again from the room, whose participant objects are new; those
+ * still missing once they had time to come back leave the list, one chime each.
  */
 function settleAfterReconnection(room: VoiceRoomClient): void {
-  for (const entry of [...voiceParticipants.slice(1)]) {
+  stopWaitingForReturns()
+  for (const entry of voiceParticipants.slice(1)) {
     const back = room.remoteParticipants.get(entry.identity)
-    if (!back) removeListed(entry.identity)
-    else Object.assign(entry, { ...participantEntry(back), speaking: entry.speaking })
+    if (back) Object.assign(entry, { ...participantEntry(back), speaking: entry.speaking })
   }
+  returnTimer = setTimeout(() => {
+    returnTimer = null
+    if (room !== currentRoom || !voiceRoomLive()) return
+    for (const entry of voiceParticipants.slice(1))
+      if (!room.remoteParticipants.has(entry.identity)) removeListed(entry.identity)
+  }, RECONNECT_RETURN_MS)
 }
 
 function subscribe(room: VoiceRoomClient): void {
@@ -435,6 +449,7 @@ function detachProcessor(): Promise<void> {
 // Leaving
 
 function resetAll(): void {
+  stopWaitingForReturns()
   callPart((h) => h.stopAllEffects())
   resetVoiceRoomState()
   mutedBeforeDeafen = null
