@@ -2,11 +2,11 @@
 // fake camera and a microphone speaking in its own voice.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest'
+import { expect, it, onTestFinished } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startMediaServer, type MediaServer } from '../../tools/media-server'
 import { startService } from '../../tools/standin/service'
 import { desktop } from './support/app'
+import { useMediaServer } from './support/media'
 import { heardAudio, waitForSilence, waitToHear } from './support/levels'
 import { until } from './support/until'
 import { startUser, type AppUser } from './support/users'
@@ -14,15 +14,7 @@ import { startUser, type AppUser } from './support/users'
 const SCREENSHOTS = join(__dirname, '../../test-results/screenshots')
 const HOST_HZ = 200
 const GUEST_HZ = 300
-let media: MediaServer
-
-beforeAll(async () => {
-  media = await startMediaServer()
-}, 300_000)
-
-afterAll(async () => {
-  await media?.stop()
-})
+const media = useMediaServer()
 
 /** The lobby's name field, then the join: the page moves to the room route. */
 async function joinFromLobby(call: Page, name: string) {

@@ -1,10 +1,10 @@
 // A space's voice room between two members over the local media server: each its own application instance
 // whose fake microphone speaks in its own voice.
-import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest'
+import { expect, it, onTestFinished } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startMediaServer, type MediaServer } from '../../tools/media-server'
 import { startService, type StandinService } from '../../tools/standin/service'
 import { desktop } from './support/app'
+import { useMediaServer } from './support/media'
 import { HEARD_DB, heardAudio, waitForSilence, waitToHear } from './support/levels'
 import { chimes, installProbes, receivedVideoBytes } from './support/probes'
 import { toneWav } from './support/tones'
@@ -14,15 +14,7 @@ import { startUser, type AppUser } from './support/users'
 const ANNA_HZ = 200
 const BORIS_HZ = 300
 const CLIP_HZ = 1250
-let media: MediaServer
-
-beforeAll(async () => {
-  media = await startMediaServer()
-}, 300_000)
-
-afterAll(async () => {
-  await media?.stop()
-})
+const media = useMediaServer()
 
 const stage = '.room-stage'
 const control = (name: string) => `.room-stage-controls [data-control="${name}"]`
@@ -68,6 +60,24 @@ async function bothJoined(anna: AppUser, boris: AppUser) {
   for (const page of [anna.main, boris.main]) await page.locator(`${stage} .participant-row`).nth(1).waitFor()
   await waitToHear(anna.main, BORIS_HZ)
   await waitToHear(boris.main, ANNA_HZ)
+}
+
+/** The first capture source, shared at the default quality. */
+async function startSharing(page: Page) {
+  await page.click(control('share'))
+  await page.click('[data-source] >> nth=0')
+  await page.click('.share-picker-present')
+}
+
+/** Opens the stream card of the share and watches it until its video arrives. */
+async function watchShare(page: Page) {
+  await page.click('.share-bar-watch')
+  await page.click('.stream-card-watch')
+  await until(
+    () => receivedVideoBytes(page),
+    (bytes) => bytes > 20_000,
+    'video of the watched share',
+  )
 }
 
 const rowOf = (page: Page, name: string) =>
@@ -118,19 +128,11 @@ it('two members hear and see each other in a voice room: stage, mute, deafen, so
   await waitToHear(boris.main, CLIP_HZ)
 
   // Anna shares her screen. Boris receives none of it until he watches, and nothing after he stops.
-  await anna.main.click(control('share'))
-  await anna.main.click('[data-source] >> nth=0')
-  await anna.main.click('.share-picker-present')
+  await startSharing(anna.main)
   await boris.main.waitForSelector(`${stage} .share-bar`)
   await new Promise((resolve) => setTimeout(resolve, 1500))
   expect(await receivedVideoBytes(boris.main)).toBe(0)
-  await boris.main.click('.share-bar-watch')
-  await boris.main.click('.stream-card-watch')
-  await until(
-    () => receivedVideoBytes(boris.main),
-    (frames) => frames > 10,
-    'frames of the watched share',
-  )
+  await watchShare(boris.main)
   await boris.main.click('.stream-viewer [aria-label="Закрыть"]')
   const stopped = await until(
     async () => {
@@ -163,16 +165,8 @@ it('a voice room comes back after a media server restart; a leave while connecti
   const [anna, boris] = users as [AppUser, AppUser]
   await bothJoined(anna, boris)
   // Boris watches Anna's screen.
-  await anna.main.click(control('share'))
-  await anna.main.click('[data-source] >> nth=0')
-  await anna.main.click('.share-picker-present')
-  await boris.main.click('.share-bar-watch')
-  await boris.main.click('.stream-card-watch')
-  await until(
-    () => receivedVideoBytes(boris.main),
-    (bytes) => bytes > 0,
-    'frames of the watched share',
-  )
+  await startSharing(anna.main)
+  await watchShare(boris.main)
   const chimesBefore = await chimes(boris.main)
 
   // The server restarts under the room: both come back. Through the reconnection Boris keeps Anna listed,
