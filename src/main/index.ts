@@ -41,7 +41,7 @@ import { createSoundboardStore } from './soundboard-store'
 import { createSecretsStore, type SecretsStore } from './secrets'
 import { DEFAULT_SETTINGS, loadSettings, updateSettings } from './settings'
 import { INITIAL_CALL_STATE, createTray, type TrayHandle } from './tray'
-import { CONTENT_POLICY_SWITCH, pageContentPolicy } from '../shared/content-policy'
+import { contentPolicySwitch, pageContentPolicy } from '../shared/content-policy'
 import { isHttpUrl } from '../shared/url'
 import { createCallWindowController, type CallWindowController } from './call-window'
 import { installPermissions } from './permissions'
@@ -164,7 +164,7 @@ export function startHost(platform: Platform): void {
    * windows denied, navigation kept to the page bundle, its page served.
    */
   function createAppWindow(options: BrowserWindowConstructorOptions): BrowserWindow {
-    const policy = publicConfig ? [CONTENT_POLICY_SWITCH + pageContentPolicy(publicConfig)] : []
+    const policy = publicConfig ? [contentPolicySwitch(pageContentPolicy(publicConfig))] : []
     const webPreferences = options.webPreferences ?? {}
     const win = new BrowserWindow({
       ...options,

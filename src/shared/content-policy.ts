@@ -43,8 +43,18 @@ export function pageContentPolicy(config: Pick<PublicConfig, 'callCoreUrl' | 'bo
     .join('; ')
 }
 
+/** The command-line argument that carries `policy`, encoded so that no platform's quoting can alter it. */
+export function contentPolicySwitch(policy: string): string {
+  return CONTENT_POLICY_SWITCH + encodeURIComponent(policy).replace(/'/g, '%27')
+}
+
 /** The policy carried by the window's command line, if any. */
 export function contentPolicyFromArgv(argv: readonly string[]): string | null {
   const arg = argv.find((item) => item.startsWith(CONTENT_POLICY_SWITCH))
-  return arg ? arg.slice(CONTENT_POLICY_SWITCH.length) : null
+  if (!arg) return null
+  try {
+    return decodeURIComponent(arg.slice(CONTENT_POLICY_SWITCH.length)) || null
+  } catch {
+    return null
+  }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { contentPolicySwitch } from '../../src/shared/content-policy'
 import { HELD_PUSHES, IPC, channelKind, type DesktopBridge, type IpcKey } from '../../src/shared/types'
 
 vi.mock('electron', () => ({
@@ -229,7 +230,7 @@ describe('bridge', () => {
 
 describe('content policy of the page', () => {
   const POLICY = "connect-src 'self' https://core.test"
-  const argv = ['electron', '--type=renderer', `--orvelle-content-policy=${POLICY}`]
+  const argv = ['electron', '--type=renderer', contentPolicySwitch(POLICY)]
 
   /** A document whose head is parsed already, or only when "readystatechange" fires. */
   function page(parsed: boolean) {

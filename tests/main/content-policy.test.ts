@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CONTENT_POLICY_SWITCH,
+  contentPolicySwitch,
   contentPolicyFromArgv,
   pageContentPolicy,
 } from '../../src/shared/content-policy'
@@ -48,11 +48,10 @@ describe('the pages’ content policy', () => {
     expect(policy['media-src']).toEqual(media)
   })
 
-  it('travels on the command line and is read back whole', () => {
+  it('travels on the command line without spaces or quotes and is read back whole', () => {
     const policy = pageContentPolicy({ callCoreUrl: 'https://a.example', botApiUrl: 'https://b.example' })
-    expect(contentPolicyFromArgv(['electron', '--type=renderer', CONTENT_POLICY_SWITCH + policy])).toBe(
-      policy,
-    )
+    expect(contentPolicySwitch(policy)).toMatch(/^--orvelle-content-policy=[^\s'";]+$/)
+    expect(contentPolicyFromArgv(['electron', '--type=renderer', contentPolicySwitch(policy)])).toBe(policy)
     expect(contentPolicyFromArgv(['electron'])).toBeNull()
   })
 })

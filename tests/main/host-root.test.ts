@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url'
 import fs, { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_BOT_API_URL, DEFAULT_CALL_CORE_URL } from '../../src/main/config'
-import { CONTENT_POLICY_SWITCH, pageContentPolicy } from '../../src/shared/content-policy'
+import { contentPolicySwitch, pageContentPolicy } from '../../src/shared/content-policy'
 import { IPC } from '../../src/shared/types'
 import { FakeBrowserWindow, createFakeElectron } from './support/fake-electron'
 
@@ -84,8 +84,9 @@ describe('start-up', () => {
     // The bridge gets the content policy for the configured services on its command line.
     const [policy] = (main.options.webPreferences as { additionalArguments: string[] }).additionalArguments
     expect(policy).toBe(
-      CONTENT_POLICY_SWITCH +
+      contentPolicySwitch(
         pageContentPolicy({ callCoreUrl: DEFAULT_CALL_CORE_URL, botApiUrl: DEFAULT_BOT_API_URL }),
+      ),
     )
     expect(main.loaded?.file).toBe(join(pageDir, 'index.html'))
     expect(main.loaded?.options).toBeUndefined()
