@@ -3,9 +3,16 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { freePort } from '../../tools/media-server'
 import { addDemoData, DEMO_ACCOUNTS, findDemoAccount } from '../../tools/standin/demo'
+import {
+  DEFAULT_PORT,
+  launchAs,
+  LocalRunError,
+  parseArgs,
+  recordLine,
+  signInLink,
+} from '../../tools/standin/local-run'
 import { startService } from '../../tools/standin/service'
 import { desktop } from './support/app'
-import { DEFAULT_PORT, launchAs, LocalRunError, parseArgs, signInLink } from '../../tools/standin/local-run'
 
 const [ANNA, BORIS] = DEMO_ACCOUNTS
 
@@ -37,6 +44,23 @@ describe('command line', () => {
     expect(findDemoAccount(' Boris ')).toBe(BORIS)
     expect(findDemoAccount('ANNA@demo.test')).toBe(ANNA)
     expect(findDemoAccount('vera')).toBeNull()
+  })
+
+  it.each([
+    {
+      record: { name: 'webContents.send', args: [1, 'auth:deeplink', { token: 'eyJ.a.b' }] },
+      want: 'webContents.send [1,"auth:deeplink",{"token":"…"}]',
+    },
+    {
+      record: { name: 'shell.secondInstance', args: [['orvelle://auth#at=eyJ.a.b']] },
+      want: 'shell.secondInstance [["orvelle://auth#at=…"]]',
+    },
+    {
+      record: { name: 'fetch', args: [{ accessToken: 'x', refreshToken: 'rt-1', name: 'Анна' }] },
+      want: 'fetch [{"accessToken":"…","refreshToken":"…","name":"Анна"}]',
+    },
+  ])('prints $record.name without its tokens', ({ record, want }) => {
+    expect(recordLine(record)).toBe(want)
   })
 
   it('a second window without a running service says to start one', async () => {

@@ -2,7 +2,7 @@
 // instance signed in as a demo account of the running service.
 import type { MediaServerPorts } from '../media-server'
 import type { DemoAccount } from './demo'
-import { launchShell, type ShellOptions, type StandinShell } from './shell'
+import { launchShell, redacted, type ShellOptions, type StandinShell } from './shell'
 import { serviceEnv } from './service'
 
 /** The service listens here; the media server on the next three ports (signalling, RTC over TCP, RTC over UDP). */
@@ -112,4 +112,12 @@ export async function launchAs(
     chromiumArgs: options.chromiumArgs,
     onLog: options.onLog,
   })
+}
+
+/** One record of the shell as the `records` command prints it, with tokens and auth links masked. */
+export function recordLine(record: { name: string; args: unknown[] }): string {
+  const args = JSON.stringify(record.args, (key, value: unknown) =>
+    typeof value === 'string' && /token$/i.test(key) ? '…' : value,
+  )
+  return redacted(`${record.name} ${args}`).replace(/(orvelle:\/\/auth[^#"\s]*#at=)[^&\s'"]+/gi, '$1…')
 }

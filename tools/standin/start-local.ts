@@ -15,6 +15,7 @@ import {
   LocalRunError,
   localPorts,
   parseArgs,
+  recordLine,
   serviceOrigin,
   type LocalOptions,
   type LocalPorts,
@@ -66,8 +67,7 @@ async function command(shell: StandinShell, line: string) {
       return console.log(`saved ${file}`)
     }
     case 'records':
-      for (const record of shell.recorder.of(arg || undefined))
-        console.log(`${record.name} ${JSON.stringify(record.args)}`)
+      for (const record of shell.recorder.of(arg || undefined)) console.log(recordLine(record))
       return
     case 'quit':
       return shell.quit()
