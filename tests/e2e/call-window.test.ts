@@ -11,7 +11,8 @@ it('the main page opens the call window on a join route; closing it runs the han
   const callPage = await shell.page(callWin)
   expect(new URL(callPage.url()).hash).toBe('#/join/room-1')
   expect(await desktop(callPage, 'getWindowKind')).toBe('call')
-  expect(await desktop(callPage, 'takeGuestHostToken', 'room-1')).toBe('g-1')
+  // The join page takes the token handed over with the window, and the host hands it over once only.
+  await callPage.waitForSelector('[data-component="prejoin-lobby"]')
   expect(await desktop(callPage, 'takeGuestHostToken', 'room-1')).toBeNull()
 
   shell.closeWindow(callWin)
