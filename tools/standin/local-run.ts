@@ -115,7 +115,7 @@ export async function launchAs(
 }
 
 /** One record of the shell as the `records` command prints it, with tokens and auth links masked. */
-export function recordLine(record: { name: string; args: unknown[] }): string {
+export function recordLine(record: { name: string; args: readonly unknown[] }): string {
   const args = JSON.stringify(record.args, (key, value: unknown) =>
     typeof value === 'string' && /token$/i.test(key) ? '…' : value,
   )
