@@ -393,4 +393,26 @@ describe('header', () => {
     await flushPromises()
     expect(w.find('[data-alert="invite"]').exists()).toBe(false)
   })
+
+  it('invite: an error stays with its space; one that comes after a switch is not shown on the next', async () => {
+    spacesStore.spaces = [item('s1', 'Клуб'), item('s2', 'Кружок')]
+    const w = await openPage('s1')
+    vi.mocked(copySpaceInviteLink).mockRejectedValueOnce(
+      new SpaceContactsError(403, 'SPACE_NOT_FOUND_OR_FORBIDDEN', 'forbidden'),
+    )
+    await w.get('[data-action="invite"]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-alert="invite"]').exists()).toBe(true)
+    await goTo('s2')
+    await flushPromises()
+    expect(w.find('[data-alert="invite"]').exists()).toBe(false)
+
+    const late = deferred<boolean>()
+    vi.mocked(copySpaceInviteLink).mockReturnValueOnce(late.promise)
+    await w.get('[data-action="invite"]').trigger('click')
+    await goTo('s1')
+    late.reject(new SpaceContactsError(403, 'SPACE_NOT_FOUND_OR_FORBIDDEN', 'forbidden'))
+    await flushPromises()
+    expect(w.find('[data-alert="invite"]').exists()).toBe(false)
+  })
 })
