@@ -8,6 +8,7 @@ import { startService } from '../../tools/standin/service'
 import { desktop } from './support/app'
 import { useMediaServer } from './support/media'
 import { heardAudio, waitForSilence, waitToHear } from './support/levels'
+import { installProbes } from './support/probes'
 import { until } from './support/until'
 import { startUser, type AppUser } from './support/users'
 
@@ -120,6 +121,15 @@ it('a call by link carries voice and video both ways, lets a knocking guest in a
   await joinFromLobby(again, 'Борис')
   await again.waitForFunction(() => location.hash.startsWith('#/room/'))
   await waitToHear(hostCall, GUEST_HZ)
+
+  // The media server restarts under the call: both come back, and the host hears no join beep for the guest.
+  await installProbes(hostCall)
+  await media.stop()
+  await media.start()
+  await waitToHear(hostCall, GUEST_HZ, 40_000)
+  await waitToHear(again, HOST_HZ, 40_000)
+  // (Beeps set their pitch on a schedule: any tone started counts.)
+  expect(await hostCall.evaluate(() => (window as unknown as { __tones: unknown[] }).__tones)).toEqual([])
 
   // The host ends the call for everyone: the guest gets its end card, and the server holds nobody.
   await hostCall.click('[data-control="end"]')

@@ -396,7 +396,7 @@ describe('participants and beeps', () => {
     expect(tonesOf(beeps)).toHaveLength(2)
   })
 
-  it('a reconnection makes no beep for those back, and forgets those who are not', async () => {
+  it('a reconnection makes no beep for those back, soon or at once, and forgets those who are not', async () => {
     arrangeRoom = (room) => void room.addRemote('u5-vera', 'Вера')
     const { page, room } = await openRoom()
     room.join('u6-gleb', 'Глеб')
@@ -404,13 +404,19 @@ describe('participants and beeps', () => {
     await flushPromises()
     expect(tonesOf(beeps)).toHaveLength(2)
 
-    room.reconnect(['u5-vera', 'u6-gleb'])
-    await flushPromises()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    room.reconnect(['u5-vera'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.findAllComponents(VideoTile).map((t) => t.props('name'))).toEqual(['Я', 'Вера'])
+    // Gleb is back a moment after the connection; Dina only once she had time to come back.
+    await vi.advanceTimersByTimeAsync(1000)
+    room.join('u6-gleb', 'Глеб')
+    await vi.advanceTimersByTimeAsync(2000)
     expect(tonesOf(beeps)).toHaveLength(2)
     expect(page.findAllComponents(VideoTile).map((t) => t.props('name'))).toEqual(['Я', 'Вера', 'Глеб'])
 
     room.join('u7-dina', 'Дина')
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
     expect(tonesOf(beeps)).toHaveLength(3)
   })
 

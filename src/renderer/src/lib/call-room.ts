@@ -56,6 +56,7 @@ import { openInBrowser } from './open-in-browser'
 import { setPendingClaim } from './pending-claim'
 import { MINUTE_ACCUSATIVE_FORMS, pluralRu } from './russian-plural'
 import { serviceConfig } from './service-config'
+import { RECONNECT_RETURN_MS } from './voice-room-client'
 import {
   currentWindowKind,
   plansPageUrl,
@@ -339,6 +340,8 @@ function buildCallRoom({ roomName, replaceRoute }: CallRoomOptions, scope: Effec
   /** Exactly one per page; never made reactive (the media client's objects are read through the counter). */
   let room: Room | null = null
   let disposed = false
+  /** Ends the wait for participants not back yet after a reconnection. */
+  let returnTimer: ReturnType<typeof setTimeout> | null = null
   let muteSubscription: (() => void) | null = null
   let closeHandlerRegistration: (() => void) | null = null
   let stopDeviceWatch: (() => void) | null = null
@@ -565,8 +568,13 @@ function buildCallRoom({ roomName, replaceRoute }: CallRoomOptions, scope: Effec
       })
     })
     on(RoomEvent.Reconnected, () => {
-      for (const identity of [...knownRemotes])
-        if (!target.remoteParticipants.has(identity)) knownRemotes.delete(identity)
+      // Those not back yet may rejoin a moment later (after a restart of the media server, say).
+      if (returnTimer !== null) clearTimeout(returnTimer)
+      returnTimer = setTimeout(() => {
+        returnTimer = null
+        for (const identity of [...knownRemotes])
+          if (!target.remoteParticipants.has(identity)) knownRemotes.delete(identity)
+      }, RECONNECT_RETURN_MS)
     })
     const bumps = [
       RoomEvent.TrackPublished,
@@ -933,6 +941,8 @@ function buildCallRoom({ roomName, replaceRoute }: CallRoomOptions, scope: Effec
     stopDeviceWatch = null
     if (copiedTimer !== null) clearTimeout(copiedTimer)
     copiedTimer = null
+    if (returnTimer !== null) clearTimeout(returnTimer)
+    returnTimer = null
     const current = room
     room = null
     if (joinAnswer) void noiseSuppression.detach()
