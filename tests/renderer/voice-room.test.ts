@@ -526,10 +526,13 @@ describe('room events', () => {
     expect(e.voiceRoomStore.quality).toBe('unknown')
     e.room.emit('connectionQualityChanged', ConnectionQuality.Excellent, e.room.localParticipant)
     expect(e.voiceRoomStore.quality).toBe('excellent')
-    e.room.emit('reconnecting')
-    expect(e.voiceRoomStore.status).toBe('reconnecting')
-    e.room.emit('reconnected')
-    expect(e.voiceRoomStore.status).toBe('connected')
+    // A full reconnection, and a resumption of the signalling alone.
+    for (const event of ['reconnecting', 'signalReconnecting'] as const) {
+      e.room.emit(event)
+      expect(e.voiceRoomStore.status).toBe('reconnecting')
+      e.room.emit('reconnected')
+      expect(e.voiceRoomStore.status).toBe('connected')
+    }
   })
 
   it('plays remote voices under the per-user key in hidden elements, and removes them again', async () => {
