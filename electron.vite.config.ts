@@ -24,6 +24,8 @@ export default defineConfig({
     base: './',
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
+      // Every window parses this bundle before its first page; electron-vite leaves it unminified by default.
+      minify: 'esbuild',
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },
     },
     // The noise-suppression worklet is an ES module (audio worklets load modules, never classic scripts).

@@ -8,6 +8,7 @@ import { channelsStore } from '../../src/renderer/src/lib/channels-store'
 import { dismissRoomCall, roomCallStore } from '../../src/renderer/src/lib/room-calls'
 import { sessionStore, setWindowKind } from '../../src/renderer/src/lib/session'
 import { spacesStore } from '../../src/renderer/src/lib/spaces-store'
+import { loadVoiceEngine, voiceEngine } from '../../src/renderer/src/lib/voice-engine'
 import { resetVoiceRoomState, voiceRoomStore } from '../../src/renderer/src/lib/voice-room-store'
 import { resetSession, teardownFakes } from './support/bot-api-fake'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
@@ -37,8 +38,8 @@ const spy = vi.hoisted(() => {
   }
 })
 
-vi.mock('../../src/renderer/src/lib/voice-room', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-room')>()),
+vi.mock('../../src/renderer/src/lib/voice-engine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-engine')>()),
   openRoomInCallWindow: spy.openRoomInCallWindow,
   applyJoinDeepLink: spy.applyJoinDeepLink,
   leaveVoiceRoom: spy.leaveVoiceRoom,
@@ -93,7 +94,7 @@ const PUSH_MEMBERS = [
   'onParticipantJoined',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
-const MAIN_ONLY = ['onCallToggleMute', 'onNavOpenSettings', 'onRoomCall', 'onNavOpenChannel'] as const
+const MAIN_ONLY = ['onNavOpenSettings', 'onRoomCall', 'onNavOpenChannel'] as const
 
 let fake: FakeBridge
 let router: Router
@@ -249,6 +250,18 @@ describe('the main window', () => {
     expect(wrapper!.find('[data-toast="room-call"]').text()).toContain('Борис зовёт в комнату «Общая»')
   })
 
+  it('follows the mute hotkey once the voice engine is loaded, never loading it for that', async () => {
+    await mountApp('main')
+    await flushPromises()
+    expect(voiceEngine.value).toBeNull()
+    expect(fake.listenerCount('onCallToggleMute')).toBe(0)
+    await loadVoiceEngine()
+    expect(fake.listenerCount('onCallToggleMute')).toBe(1)
+    wrapper!.unmount()
+    wrapper = null
+    expect(fake.listenerCount('onCallToggleMute')).toBe(0)
+  })
+
   it('counts every pushed channel message against the open channel, toasted or not', async () => {
     await mountApp('main')
     const event = { spaceId: 's1', channelId: 'c1', body: 'x' }
@@ -280,6 +293,7 @@ describe('the main window', () => {
       expiresAt: '',
     }
 
+    await loadVoiceEngine()
     sessionStore.accountToken = null
     await flushPromises()
     expect(spy.stopUnreadRefresh).toHaveBeenCalledTimes(1)

@@ -3,9 +3,10 @@ import { nextTick } from 'vue'
 import type { VoiceOverlayState } from '../../src/shared/types'
 import { contactsStore } from '../../src/renderer/src/lib/contacts-store'
 import { overlaySnapshot, startOverlayReporter } from '../../src/renderer/src/lib/overlay-reporter'
-import { remoteSharers, screenShareState, type RemoteSharer } from '../../src/renderer/src/lib/screen-share'
+import type { RemoteSharer } from '../../src/renderer/src/lib/screen-share'
 import { serviceConfig } from '../../src/renderer/src/lib/service-config'
 import { setWindowKind } from '../../src/renderer/src/lib/session'
+import { voiceEngine } from '../../src/renderer/src/lib/voice-engine'
 import {
   resetVoiceRoomState,
   voiceParticipants,
@@ -15,13 +16,17 @@ import { resetSession, teardownFakes } from './support/bot-api-fake'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
 import { tokenWith } from './support/fake-routes'
 
-// Screen sharing as plain reactive state: the reporter only reads who shares.
-vi.mock('../../src/renderer/src/lib/screen-share', async () => {
-  const { reactive } = await import('vue')
-  return { remoteSharers: reactive([]), screenShareState: reactive({ sharing: false }) }
+// A loaded engine whose screen sharing is plain reactive state: the reporter only reads who shares.
+vi.mock('../../src/renderer/src/lib/voice-engine', async () => {
+  const { reactive, shallowRef } = await import('vue')
+  const share = { remoteSharers: reactive([]), screenShareState: reactive({ sharing: false }) }
+  return { voiceEngine: shallowRef({ share }) }
 })
-const sharers = remoteSharers as RemoteSharer[]
-const ownShare = screenShareState as { sharing: boolean }
+const { share } = voiceEngine.value as unknown as {
+  share: { remoteSharers: RemoteSharer[]; screenShareState: { sharing: boolean } }
+}
+const sharers = share.remoteSharers
+const ownShare = share.screenShareState
 
 const sharer = (identity: string): RemoteSharer => ({
   identity,

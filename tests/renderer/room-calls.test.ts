@@ -19,8 +19,8 @@ import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
 import { deferred } from './support/fake-routes'
 
 const { joinVoiceRoom } = vi.hoisted(() => ({ joinVoiceRoom: vi.fn(async (_request: unknown) => {}) }))
-vi.mock('../../src/renderer/src/lib/voice-room', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-room')>()),
+vi.mock('../../src/renderer/src/lib/voice-engine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-engine')>()),
   joinVoiceRoom,
 }))
 

@@ -9,6 +9,9 @@ vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
   effectsSink: () => null,
   setEffectsVolume: () => {},
 }))
+// The engine's room and screen sharing stay out of these tests; the player is the real one.
+vi.mock('../../src/renderer/src/lib/voice-room', () => ({}))
+vi.mock('../../src/renderer/src/lib/screen-share', () => ({}))
 
 type Mirror = typeof import('../../src/renderer/src/lib/soundboard-mirror')
 type Player = typeof import('../../src/renderer/src/lib/soundboard-player')
@@ -81,7 +84,8 @@ beforeEach(async () => {
   })
   window.orvelleDesktop = host.bridge
   mirror = await import('../../src/renderer/src/lib/soundboard-mirror')
-  player = await import('../../src/renderer/src/lib/soundboard-player')
+  // The player comes with the voice engine, loaded here as a join or a first preview would.
+  player = (await (await import('../../src/renderer/src/lib/voice-engine')).loadVoiceEngine()).player
   Pane = (await import('../../src/renderer/src/components/settings/SettingsSoundboardPane.vue')).default
   HotkeyInput = (await import('../../src/renderer/src/components/settings/SoundboardHotkeyInput.vue')).default
 })

@@ -13,8 +13,8 @@ const { openRoomInCallWindow, openChannelFromNotification } = vi.hoisted(() => (
   openRoomInCallWindow: vi.fn(async (_room: string) => {}),
   openChannelFromNotification: vi.fn(async (_router: unknown, _space: string, _channel: string) => {}),
 }))
-vi.mock('../../src/renderer/src/lib/voice-room', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-room')>()),
+vi.mock('../../src/renderer/src/lib/voice-engine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-engine')>()),
   openRoomInCallWindow,
 }))
 vi.mock('../../src/renderer/src/lib/channels-store', async (importOriginal) => ({

@@ -18,6 +18,9 @@ vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
   effectsSink: () => m.sink,
   setEffectsVolume: m.setEffectsVolume,
 }))
+// The engine's room and screen sharing stay out of these tests; the player is the real one.
+vi.mock('../../src/renderer/src/lib/voice-room', () => ({}))
+vi.mock('../../src/renderer/src/lib/screen-share', () => ({}))
 
 type Mirror = typeof import('../../src/renderer/src/lib/soundboard-mirror')
 type Player = typeof import('../../src/renderer/src/lib/soundboard-player')
@@ -69,7 +72,8 @@ beforeEach(async () => {
   host.fn('getSoundboardState').mockImplementation(async () => stateOf())
   window.orvelleDesktop = host.bridge
   mirror = await import('../../src/renderer/src/lib/soundboard-mirror')
-  player = await import('../../src/renderer/src/lib/soundboard-player')
+  // The player comes with the voice engine, loaded here as a join or a first preview would.
+  player = (await (await import('../../src/renderer/src/lib/voice-engine')).loadVoiceEngine()).player
   room = await import('../../src/renderer/src/lib/voice-room-store')
   mirror.applySoundboardState(stateOf())
   Object.assign(room.voiceRoomStore, { status: 'connected', muted: false, deafened: false })
@@ -349,6 +353,40 @@ describe('switch and volume', () => {
     expect(await mirror.setSoundboardVolume(30)).toBe(true)
     await mirror.previewClip('a')
     expect(FakeSoundContext.made.at(-1)!.gains[0].gain.value).toBeCloseTo(0.3)
+  })
+})
+
+describe('before the voice engine is loaded', () => {
+  async function freshWindow() {
+    vi.resetModules()
+    const engine = await import('../../src/renderer/src/lib/voice-engine')
+    const fresh = await import('../../src/renderer/src/lib/soundboard-mirror')
+    fresh.applySoundboardState(stateOf())
+    return { engine, fresh }
+  }
+
+  it('stops, deletes and switch-offs touch no player and load nothing', async () => {
+    const { engine, fresh } = await freshWindow()
+    const stop = fresh.bindSoundboard()
+    host.push('onSoundboardTrigger', { action: 'stopAll' })
+    await fresh.setSoundboardEnabled(false)
+    fresh.applySoundboardState(stateOf({ clips: [] }))
+    stop()
+    expect(engine.voiceEngine.value).toBeNull()
+  })
+
+  it('a preview and an import load the player first', async () => {
+    let { engine, fresh } = await freshWindow()
+    expect(await fresh.previewClip('b')).toBe(true)
+    expect(engine.voiceEngine.value?.player.previewClipId.value).toBe('b')
+    ;({ engine, fresh } = await freshWindow())
+    host
+      .fn('pickSoundboardAudio')
+      .mockResolvedValueOnce(ok({ name: 'звук', format: 'wav', data: clipBytes(1) }))
+    host.fn('importSoundboardClip').mockResolvedValueOnce(ok(stateOf()))
+    expect(await fresh.importSoundboardAudio()).toBe(true)
+    expect(host.fn('importSoundboardClip').mock.calls[0][0].durationMs).toBe(1000)
+    expect(engine.voiceEngine.value).not.toBeNull()
   })
 })
 

@@ -10,7 +10,7 @@ import { spacesStore, type SpaceListItem } from '../../src/renderer/src/lib/spac
 const voice = vi.hoisted(() => ({ join: vi.fn() }))
 const store = vi.hoisted(() => ({ reload: vi.fn(), displayName: vi.fn() }))
 
-vi.mock('../../src/renderer/src/lib/voice-room', () => ({ joinVoiceRoom: voice.join }))
+vi.mock('../../src/renderer/src/lib/voice-engine', () => ({ joinVoiceRoom: voice.join }))
 vi.mock('../../src/renderer/src/lib/spaces-store', async (importActual) => ({
   ...(await importActual<typeof import('../../src/renderer/src/lib/spaces-store')>()),
   reloadSpaces: store.reload,

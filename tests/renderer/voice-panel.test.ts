@@ -15,8 +15,8 @@ const engine = vi.hoisted(() => ({
   leaveVoiceRoom: vi.fn(async () => {}),
   unblockVoiceAudio: vi.fn(),
 }))
-vi.mock('../../src/renderer/src/lib/voice-room', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-room')>()),
+vi.mock('../../src/renderer/src/lib/voice-engine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/renderer/src/lib/voice-engine')>()),
   ...engine,
 }))
 

@@ -8,7 +8,7 @@ import { openChannelFromNotification } from './channels-store'
 import { desktopBridge } from './desktop-bridge'
 import { followCallNavigate, sessionStore } from './session'
 import { applyInviteDeepLink } from './spaces-store'
-import { applyJoinDeepLink, openRoomInCallWindow } from './voice-room'
+import { applyJoinDeepLink, openRoomInCallWindow } from './voice-engine'
 
 /** The bridge members that subscribe to a push. */
 export type HostPushMember = {

@@ -5,21 +5,26 @@ import type { OverlayParticipant, VoiceOverlayState } from '../../../shared/type
 import { botApiAssetUrl, myUserId } from './account-utils'
 import { avatarPathOfUser } from './contacts-store'
 import { desktopBridge } from './desktop-bridge'
-import { remoteSharers, screenShareState } from './screen-share'
 import { currentWindowKind } from './session'
+import { voiceEngine } from './voice-engine'
 import { voiceParticipants, voiceRoomStore } from './voice-room-store'
 
 export const OVERLAY_REPORT_DEBOUNCE_MS = 150
 
+/** Screen sharing exists once the voice engine is loaded; before that nobody shares. */
+function shareState() {
+  return voiceEngine.value?.share ?? null
+}
+
 function sharers(): readonly string[] {
-  return remoteSharers.map((sharer) => sharer.identity)
+  return shareState()?.remoteSharers.map((sharer) => sharer.identity) ?? []
 }
 
 /** The voice room as the overlay shows it. */
 export function overlaySnapshot(): VoiceOverlayState {
   const me = myUserId()
   const sharing = new Set(sharers())
-  const own = screenShareState.sharing
+  const own = shareState()?.screenShareState.sharing ?? false
   const participants = voiceParticipants.map((p, index): OverlayParticipant => {
     const self = p.userId !== null && p.userId === me
     return {
@@ -63,7 +68,7 @@ export function startOverlayReporter(): () => void {
     timer = null
   }
   const stopWatch = watch(
-    () => [voiceRoomStore, voiceParticipants, remoteSharers, screenShareState],
+    () => [voiceRoomStore, voiceParticipants, shareState()?.remoteSharers, shareState()?.screenShareState],
     () => {
       cancel()
       timer = setTimeout(() => {

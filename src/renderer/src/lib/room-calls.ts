@@ -8,7 +8,8 @@ import { spaceRoomErrorText } from './call-core-spaces'
 import { subscribeToHost } from './host-navigation'
 import { currentWindowKind, sessionStore } from './session'
 import { loadDisplayName, spacesStore } from './spaces-store'
-import { joinVoiceRoom, voiceRoomStore } from './voice-room'
+import { joinVoiceRoom } from './voice-engine'
+import { voiceRoomStore } from './voice-room-store'
 
 export const ROOM_CALL_EXPIRED_TEXT = 'Позывной истёк'
 /** The space name used when neither the invitation nor the spaces list names it. */

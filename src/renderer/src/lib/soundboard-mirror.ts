@@ -11,19 +11,7 @@ import type {
 } from '../../../shared/types'
 import { desktopBridge } from './desktop-bridge'
 import { currentWindowKind } from './session'
-import {
-  clipLengthMs,
-  decodeClipBytes,
-  playClipIntoRoom,
-  PLAY_FAILED_TEXT,
-  PREVIEW_FAILED_TEXT,
-  previewClipBytes,
-  SoundboardAudioError,
-  soundboardPlayer,
-  stopAllEffects,
-  stopClip,
-  stopPreview,
-} from './soundboard-player'
+import { loadVoiceEngine, stopAllEffects, voiceEngine, type VoiceEngine } from './voice-engine'
 import { effectsSink, setEffectsVolume } from './voice-processor'
 import { voiceRoomLive, voiceRoomStore } from './voice-room-store'
 
@@ -39,6 +27,8 @@ export const NOT_IN_ROOM_TEXT = 'Войдите в голосовую комна
 export const DEAFENED_TEXT = 'Эффекты недоступны при выключенном звуке.'
 export const MUTED_TEXT = 'Включите микрофон, чтобы запустить эффект.'
 export const NO_SINK_REASON_TEXT = 'Звуковой тракт комнаты ещё не готов.'
+/** The player is loaded with the voice engine; this is shown when that load fails. */
+export const PLAYER_UNAVAILABLE_TEXT = 'Воспроизведение звуков недоступно в этом окружении.'
 
 export const soundboardStore: SoundboardState = reactive<SoundboardState>({
   enabled: false,
@@ -61,6 +51,19 @@ function copyState(from: SoundboardState): SoundboardState {
   }
 }
 
+type Player = VoiceEngine['player']
+
+/** The player when loaded; nothing plays or previews before that. */
+function loadedPlayer(): Player | null {
+  return voiceEngine.value?.player ?? null
+}
+
+/** The player's own text for its failures, else the fallback. */
+function audioFailureText(error: unknown, fallback: string): string {
+  const player = loadedPlayer()
+  return player && error instanceof player.SoundboardAudioError ? error.message : fallback
+}
+
 function findClip(clipId: string): StoredClip | undefined {
   return soundboardStore.clips.find((clip) => clip.id === clipId)
 }
@@ -69,7 +72,7 @@ function findClip(clipId: string): StoredClip | undefined {
 export function applySoundboardState(next: SoundboardState): void {
   const clips = Array.isArray(next?.clips) ? next.clips : []
   const kept = new Set(clips.map((clip) => clip.id))
-  for (const clip of soundboardStore.clips) if (!kept.has(clip.id)) stopClip(clip.id)
+  for (const clip of soundboardStore.clips) if (!kept.has(clip.id)) loadedPlayer()?.stopClip(clip.id)
   const enabled = next?.enabled === true
   if (soundboardStore.enabled && !enabled) stopAllEffects()
   const copy = copyState({
@@ -154,8 +157,9 @@ export function setStopAllHotkey(accelerator: string | null): Promise<boolean> {
 }
 
 export function deleteClip(clipId: string): Promise<boolean> {
-  stopClip(clipId)
-  if (soundboardPlayer.previewClipId === clipId) stopPreview()
+  const player = loadedPlayer()
+  player?.stopClip(clipId)
+  if (player?.soundboardPlayer.previewClipId === clipId) player.stopPreview()
   return runStateAction('removeSoundboardClip', { id: clipId })
 }
 
@@ -213,11 +217,12 @@ export async function importSoundboardAudio(): Promise<boolean> {
     }
     if (!picked.value) return false
     const { name, format, data } = picked.value
-    const buffer = await decodeClipBytes(data)
+    const { player } = await loadVoiceEngine()
+    const buffer = await player.decodeClipBytes(data)
     const result = await importClip({
       name: String(name).trim(),
       format,
-      durationMs: Math.round(clipLengthMs(buffer)),
+      durationMs: Math.round(player.clipLengthMs(buffer)),
       data,
     })
     if (result?.ok) {
@@ -227,7 +232,7 @@ export async function importSoundboardAudio(): Promise<boolean> {
     soundboardError.value = failureText(result, IMPORT_FAILED_TEXT)
     return false
   } catch (error) {
-    soundboardError.value = error instanceof SoundboardAudioError ? error.message : IMPORT_FAILED_TEXT
+    soundboardError.value = audioFailureText(error, IMPORT_FAILED_TEXT)
     return false
   }
 }
@@ -262,11 +267,12 @@ export async function triggerClip(clipId: string): Promise<boolean> {
     return false
   }
   try {
-    await playClipIntoRoom(clipId, bytes)
+    await (await loadVoiceEngine()).player.playClipIntoRoom(clipId, bytes)
     return true
   } catch (error) {
-    if (error instanceof SoundboardAudioError && error.code === 'cancelled') return false
-    soundboardError.value = error instanceof SoundboardAudioError ? error.message : PLAY_FAILED_TEXT
+    const player = loadedPlayer()
+    if (player && error instanceof player.SoundboardAudioError && error.code === 'cancelled') return false
+    soundboardError.value = audioFailureText(error, player?.PLAY_FAILED_TEXT ?? PLAYER_UNAVAILABLE_TEXT)
     return false
   }
 }
@@ -274,7 +280,7 @@ export async function triggerClip(clipId: string): Promise<boolean> {
 /** Plays a clip locally only, at the library's volume; needs neither a voice room nor the switch on. */
 export async function previewClip(clipId: string): Promise<boolean> {
   soundboardError.value = null
-  stopPreview()
+  loadedPlayer()?.stopPreview()
   if (!findClip(clipId)) {
     soundboardError.value = CLIP_NOT_FOUND_TEXT
     return false
@@ -282,10 +288,11 @@ export async function previewClip(clipId: string): Promise<boolean> {
   const bytes = await readClipBytes(clipId)
   if (!bytes) return false
   try {
-    await previewClipBytes(clipId, bytes, soundboardStore.volume / 100)
+    await (await loadVoiceEngine()).player.previewClipBytes(clipId, bytes, soundboardStore.volume / 100)
     return true
   } catch (error) {
-    soundboardError.value = error instanceof SoundboardAudioError ? error.message : PREVIEW_FAILED_TEXT
+    const fallback = loadedPlayer()?.PREVIEW_FAILED_TEXT ?? PLAYER_UNAVAILABLE_TEXT
+    soundboardError.value = audioFailureText(error, fallback)
     return false
   }
 }
@@ -315,6 +322,6 @@ export function bindSoundboard(): () => void {
   void loadSoundboard()
   return () => {
     for (const stop of stops.splice(0)) stop()
-    stopPreview()
+    loadedPlayer()?.stopPreview()
   }
 }

@@ -10,29 +10,32 @@ import {
 } from 'vue-router'
 import type { WindowKind } from '../../../shared/types'
 import { sessionStore } from '../lib/session'
-import AuthPage from '../pages/AuthPage.vue'
-import ContactsPage from '../pages/ContactsPage.vue'
-import HomePage from '../pages/HomePage.vue'
-import JoinPage from '../pages/JoinPage.vue'
-import OverlayPage from '../pages/OverlayPage.vue'
-import RegisterPage from '../pages/RegisterPage.vue'
-import RoomPage from '../pages/RoomPage.vue'
-import SettingsPage from '../pages/SettingsPage.vue'
-import SpacePage from '../pages/SpacePage.vue'
-
 export type AppRouteName =
   'home' | 'auth' | 'register' | 'join' | 'room' | 'contacts' | 'space' | 'settings' | 'overlay'
 
+// Each page is its own chunk, fetched when its route is first entered (or earlier by `preloadRoutePage`).
+const pages = {
+  home: () => import('../pages/HomePage.vue'),
+  auth: () => import('../pages/AuthPage.vue'),
+  register: () => import('../pages/RegisterPage.vue'),
+  join: () => import('../pages/JoinPage.vue'),
+  room: () => import('../pages/RoomPage.vue'),
+  contacts: () => import('../pages/ContactsPage.vue'),
+  space: () => import('../pages/SpacePage.vue'),
+  settings: () => import('../pages/SettingsPage.vue'),
+  overlay: () => import('../pages/OverlayPage.vue'),
+} satisfies Record<AppRouteName, () => Promise<unknown>>
+
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: HomePage },
-  { path: '/auth', name: 'auth', component: AuthPage },
-  { path: '/register', name: 'register', component: RegisterPage },
-  { path: '/join/:roomName', name: 'join', component: JoinPage },
-  { path: '/room/:roomName', name: 'room', component: RoomPage },
-  { path: '/contacts', name: 'contacts', component: ContactsPage },
-  { path: '/space/:id', name: 'space', component: SpacePage },
-  { path: '/settings', name: 'settings', component: SettingsPage },
-  { path: '/overlay', name: 'overlay', component: OverlayPage },
+  { path: '/', name: 'home', component: pages.home },
+  { path: '/auth', name: 'auth', component: pages.auth },
+  { path: '/register', name: 'register', component: pages.register },
+  { path: '/join/:roomName', name: 'join', component: pages.join },
+  { path: '/room/:roomName', name: 'room', component: pages.room },
+  { path: '/contacts', name: 'contacts', component: pages.contacts },
+  { path: '/space/:id', name: 'space', component: pages.space },
+  { path: '/settings', name: 'settings', component: pages.settings },
+  { path: '/overlay', name: 'overlay', component: pages.overlay },
   // Any other path goes home; the unmatched path is dropped, the query passes through.
   { path: '/:pathMatch(.*)*', redirect: { name: 'home', params: {} } },
 ]
@@ -46,6 +49,17 @@ export function routeGuard(to: Pick<RouteLocationNormalized, 'name'>): true | Ro
   if (SIGNED_OUT_ONLY.has(to.name) && signedIn) return { name: 'home' }
   if (SIGNED_IN_ONLY.has(to.name) && !signedIn) return { name: 'home' }
   return true
+}
+
+/** Starts fetching the page chunk of a path ahead of the navigation that shows it; a failure is left to it. */
+export function preloadRoutePage(path: string): void {
+  let name: unknown
+  try {
+    name = appRouter.resolve(path).name
+  } catch {
+    return
+  }
+  if (typeof name === 'string' && name in pages) pages[name as AppRouteName]().catch(() => {})
 }
 
 export function createAppRouter(history: RouterHistory): Router {
