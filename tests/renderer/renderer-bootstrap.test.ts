@@ -170,12 +170,14 @@ describe('startRenderer', { timeout: 30_000 }, () => {
     app = await started
   })
 
+  const reads = ['getConfig', 'getSettings', 'authGetToken', 'authGetRefreshToken']
   const failingSteps = [
     ['getWindowKind', [] as string[], null],
-    ['authGetToken', ['getConfig', 'getSettings'], null],
+    // The failing read itself is not logged: its mock only rejects.
+    ['authGetToken', ['getConfig', 'getSettings', 'authGetRefreshToken'], null],
     ['authGetRefreshToken', ['getConfig', 'getSettings', 'authGetToken'], 'acc-read'],
-    ['refreshTokens', ['getConfig', 'getSettings', 'authGetToken', 'authGetRefreshToken'], null],
-    ['loadAccountState', ['getConfig', 'getSettings', 'authGetToken', 'authGetRefreshToken'], 'acc-read'],
+    ['refreshTokens', reads, null],
+    ['loadAccountState', reads, 'acc-read'],
   ] as const
 
   it.each(failingSteps)(
@@ -206,6 +208,24 @@ describe('startRenderer', { timeout: 30_000 }, () => {
       expect(document.querySelector('#app [data-page]')).not.toBeNull()
     },
   )
+
+  it('sends the four reads together and applies them in order: a late failed token read drops the later one', async () => {
+    await load()
+    fake = trackedBridge({ getWindowKind: 'main', authGetRefreshToken: 'ref' })
+    let failAccess!: (error: Error) => void
+    fake.fn('authGetToken').mockImplementation(() => {
+      calls.push('authGetToken')
+      return new Promise((_resolve, reject) => (failAccess = reject))
+    })
+    window.orvelleDesktop = fake.bridge
+    const started = m.bootstrap.startRenderer()
+    await vi.waitFor(() => expect(calls).toContain('authGetRefreshToken'))
+    expect(calls).toEqual(['onCallWindowClosing', 'getWindowKind', ...reads])
+    failAccess(new Error('store locked'))
+    app = await started
+    expect(m.session.sessionStore).toMatchObject({ accountToken: null, refreshToken: null })
+    expect(loadAccountState).not.toHaveBeenCalled()
+  })
 
   it.each([
     ['getConfig', 'getConfig'],

@@ -1,9 +1,9 @@
 // The start-up of every window: close handshake, window kind, configuration, settings, tokens, a refresh of a
 // token about to expire, the account loader, and the mount of the root component with the router.
 import { createApp, type App as VueApp } from 'vue'
-import type { WindowKind } from '../../../shared/types'
+import type { DesktopBridge, WindowKind } from '../../../shared/types'
 import App from '../App.vue'
-import { appRouter, applyWindowKindClass } from '../router'
+import { appRouter, applyWindowKindClass, preloadRoutePage } from '../router'
 import { loadAccountState, tokenExpirySeconds } from './account-state'
 import { desktopBridge } from './desktop-bridge'
 import { loadRendererSettings } from './renderer-settings'
@@ -39,14 +39,30 @@ function mountApp(): VueApp {
   return app
 }
 
-async function settleAccount(): Promise<void> {
+/** A bridge request as a promise: a missing bridge answers nothing, a throwing member rejects. */
+function ask<T>(request: (bridge: DesktopBridge) => Promise<T>): Promise<T | undefined> {
   const bridge = desktopBridge()
-  await loadServiceConfig()
-  await loadRendererSettings()
+  if (!bridge) return Promise.resolve(undefined)
+  try {
+    return request(bridge)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
 
-  const accessToken = await bridge?.authGetToken()
+async function settleAccount(): Promise<void> {
+  // The four reads do not depend on each other: they go out together and are applied in this order, so a
+  // failed token read still leaves out what comes after it.
+  const config = loadServiceConfig()
+  const settings = loadRendererSettings()
+  const access = ask((bridge) => bridge.authGetToken())
+  const refresh = ask((bridge) => bridge.authGetRefreshToken())
+  refresh.catch(() => {})
+  await config
+  await settings
+  const accessToken = await access
   if (accessToken) sessionStore.accountToken = accessToken
-  const refreshToken = await bridge?.authGetRefreshToken()
+  const refreshToken = await refresh
   if (refreshToken) sessionStore.refreshToken = refreshToken
 
   if (needsStartupRefresh(sessionStore.accountToken, sessionStore.refreshToken, Date.now())) {
@@ -58,6 +74,8 @@ async function settleAccount(): Promise<void> {
 /** Runs once when the bundle has been evaluated; the page is mounted whatever fails on the way. */
 export async function startRenderer(): Promise<VueApp> {
   installCallWindowCloseHandshake()
+  // The page of the address the window was opened on is fetched while the host answers.
+  preloadRoutePage(window.location.hash.slice(1) || '/')
   try {
     const kind = await desktopBridge()?.getWindowKind()
     if (isWindowKind(kind)) setWindowKind(kind)
