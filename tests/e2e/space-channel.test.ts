@@ -78,6 +78,69 @@ describe('space channel', () => {
       () => service.callCoreChannels.unread(space.spaceId, news.channelId, anna.id) === 0,
       'the read mark',
     )
+
+    // A long channel of another member's messages (read already, so nothing is counted), opened afresh:
+    // only the rows near the viewport are in the page; older pages keep the rows in view where they are,
+    // and a reader at the end sees another member's new message.
+    const archive = service.callCoreChannels.addChannel(space.spaceId, 'архив', anna.id)
+    const since = Math.floor(Date.now() / 1000) - 3600
+    const note = (n: number, body = `запись ${n}`) =>
+      archive.messages.push({
+        messageId: 100_000 + n,
+        principal: `u:${boris.id}`,
+        body,
+        createdAt: since + n,
+        attachment: null,
+        reactions: new Map(),
+      })
+    for (let n = 1; n <= 160; n++) note(n)
+    archive.readUpTo.set(anna.id, 100_160)
+    await page.evaluate(() => (window.location.hash = '#/'))
+    await page.waitForSelector('[data-page="home"]')
+    await page.evaluate((id) => (window.location.hash = `#/space/${encodeURIComponent(id)}`), space.spaceId)
+    await page.click(`${row(archive.channelId)} .space-channel-open`)
+    const entry = (n: number) =>
+      page.locator('.space-message-row', { hasText: new RegExp(`запись ${n}(?!\\d)`) })
+    const inView = async (n: number) => {
+      const feed = await page.locator('.space-channel-feed').boundingBox()
+      const box = await entry(n).boundingBox()
+      return (
+        feed !== null && box !== null && box.y >= feed.y - 1 && box.y + box.height <= feed.y + feed.height + 1
+      )
+    }
+    await entry(160).waitFor()
+    await shell.waitFor(() => inView(160), 'the newest message at the bottom')
+    const feed = page.locator('.space-channel-feed')
+    // As a reader does, with the wheel, to the start (-1) or the end (1) of what is loaded.
+    const scrollFeed = async (direction: 1 | -1) => {
+      await feed.hover()
+      await page.mouse.wheel(0, direction * 20_000)
+      await page.waitForFunction((up) => {
+        const element = document.querySelector('.space-channel-feed')!
+        const left = element.scrollHeight - element.scrollTop - element.clientHeight
+        return up ? element.scrollTop === 0 : left < 2
+      }, direction < 0)
+    }
+    for (const oldest of [61, 11]) {
+      await scrollFeed(-1)
+      await entry(oldest + 50).waitFor()
+      await page.click('button:has-text("Загрузить ещё")')
+      await page.waitForSelector('button:has-text("Загрузить ещё"):not([disabled])')
+      expect(await inView(oldest + 50)).toBe(true)
+      await scrollFeed(-1)
+      await entry(oldest).waitFor()
+    }
+    expect(await page.locator('.space-message-row').count()).toBeLessThan(60)
+    await scrollFeed(1)
+    await shell.waitFor(() => inView(160), 'the end of the feed again')
+    note(161, 'Новое в архиве')
+    const fresh = page.locator('.space-message-row', { hasText: 'Новое в архиве' })
+    await fresh.waitFor(POLL_WAIT)
+    await shell.waitFor(async () => {
+      const [area, box] = [await feed.boundingBox(), await fresh.boundingBox()]
+      return area !== null && box !== null && box.y + box.height <= area.y + area.height + 1
+    }, 'the new message in view')
+
     expect(shell.logs.filter((entry) => entry.kind === 'pageerror')).toEqual([])
   })
 })

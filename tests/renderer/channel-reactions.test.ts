@@ -330,6 +330,19 @@ describe('SpaceChannelMessageRow', () => {
     expect(button.attributes('disabled')).toBeDefined()
   })
 
+  it('mounts the reactions block only for a message with reactions; the picker still opens from the bar', async () => {
+    const bare = render()
+    expect(bare.findComponent(SpaceMessageReactions).exists()).toBe(false)
+    expect(bare.findComponent(SpaceReactionPicker).exists()).toBe(false)
+    await bare.find('[title="Выбрать реакцию"]').trigger('click')
+    expect(bare.findAll('.space-reaction-picker-item')).toHaveLength(6)
+    expect(
+      render({}, { reactions: [group(HEART, ['u:1'], false)] })
+        .findComponent(SpaceMessageReactions)
+        .exists(),
+    ).toBe(true)
+  })
+
   it('toggles reactions from the quick button, the chips and the picker', async () => {
     const wrapper = render({}, { reactions: [group(HEART, ['u:1'], true)] })
     await wrapper.find('[title="Быстрая реакция"]').trigger('click')

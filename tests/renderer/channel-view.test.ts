@@ -26,6 +26,22 @@ vi.mock('../../src/renderer/src/lib/channels-store', async (importOriginal) => (
   toggleMessageReaction: vi.fn(async () => null),
 }))
 
+// Every row at once: which rows the real list keeps mounted is tried in the browser (tests/e2e).
+vi.mock('virtua/vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  const Virtualizer = defineComponent({
+    props: { data: { type: Array, required: true }, scrollRef: null, startMargin: Number, shift: Boolean },
+    setup(props, { slots }) {
+      return () =>
+        h(
+          'div',
+          props.data.map((item, index) => slots.default?.({ item, index })),
+        )
+    },
+  })
+  return { Virtualizer }
+})
+
 enableAutoUnmount(afterEach)
 
 const FEED_HEIGHT = 5000
@@ -355,6 +371,16 @@ describe('SpaceChannelView scrolling', () => {
     channelsStore.messages = [message(-1), ...channelsStore.messages]
     await flushPromises()
     expect(feed.scrollTop).toBe(40)
+
+    // Others' messages keep a reader who is at the end of the feed there; older ones never move it.
+    feed.scrollTop = FEED_HEIGHT - 10
+    channelsStore.messages.push(message(6))
+    await flushPromises()
+    expect(feed.scrollTop).toBe(FEED_HEIGHT)
+    feed.scrollTop = FEED_HEIGHT - 10
+    channelsStore.messages = [message(-2), ...channelsStore.messages]
+    await flushPromises()
+    expect(feed.scrollTop).toBe(FEED_HEIGHT - 10)
 
     // Another channel sticks to the bottom again.
     channelsStore.selectedChannelId = 'c2'
