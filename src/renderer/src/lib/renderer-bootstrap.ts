@@ -32,10 +32,28 @@ export function needsStartupRefresh(
   return exp !== null && exp * 1000 < nowMs + REFRESH_MARGIN_MS
 }
 
+/**
+ * The router follows the address only once its first navigation is done, and that navigation writes its own
+ * address; a change of the address meanwhile (back, forward, a new fragment) is made again after it.
+ */
 function mountApp(): VueApp {
+  let missed: string | null = null
+  const note = (): void => {
+    missed = window.location.hash.slice(1) || '/'
+  }
+  window.addEventListener('popstate', note)
   const app = createApp(App)
   app.use(appRouter)
   app.mount('#app')
+  void appRouter
+    .isReady()
+    .catch(() => {})
+    .then(() => {
+      window.removeEventListener('popstate', note)
+      if (missed !== null && missed !== appRouter.currentRoute.value.fullPath) {
+        appRouter.push(missed).catch(() => {})
+      }
+    })
   return app
 }
 
@@ -74,8 +92,9 @@ async function settleAccount(): Promise<void> {
 /** Runs once when the bundle has been evaluated; the page is mounted whatever fails on the way. */
 export async function startRenderer(): Promise<VueApp> {
   installCallWindowCloseHandshake()
-  // The page of the address the window was opened on is fetched while the host answers.
-  preloadRoutePage(window.location.hash.slice(1) || '/')
+  // The page of the address the window was opened on is fetched while the host answers, so the first
+  // navigation finds it loaded.
+  const firstPage = preloadRoutePage(window.location.hash.slice(1) || '/')
   try {
     const kind = await desktopBridge()?.getWindowKind()
     if (isWindowKind(kind)) setWindowKind(kind)
@@ -85,5 +104,6 @@ export async function startRenderer(): Promise<VueApp> {
   } catch {
     applyWindowKindClass(null)
   }
+  await firstPage
   return mountApp()
 }

@@ -51,15 +51,19 @@ export function routeGuard(to: Pick<RouteLocationNormalized, 'name'>): true | Ro
   return true
 }
 
-/** Starts fetching the page chunk of a path ahead of the navigation that shows it; a failure is left to it. */
-export function preloadRoutePage(path: string): void {
+/** Fetches the page chunk of a path ahead of the navigation that shows it; settles either way, never fails. */
+export function preloadRoutePage(path: string): Promise<void> {
   let name: unknown
   try {
     name = appRouter.resolve(path).name
   } catch {
-    return
+    return Promise.resolve()
   }
-  if (typeof name === 'string' && name in pages) pages[name as AppRouteName]().catch(() => {})
+  if (typeof name !== 'string' || !(name in pages)) return Promise.resolve()
+  return pages[name as AppRouteName]().then(
+    () => {},
+    () => {},
+  )
 }
 
 export function createAppRouter(history: RouterHistory): Router {
