@@ -54,6 +54,25 @@ describe('the lazily loaded voice engine', () => {
     expect(engine.calls).toEqual(['bind', 'stop-effects', 'unbind'])
   })
 
+  it('a room joined through a page of its own (the engine imported there) is still left and followed', async () => {
+    const { voiceRoomStore } = await import('../../src/renderer/src/lib/voice-room-store')
+    voiceRoomStore.status = 'connecting'
+    await loader.leaveVoiceRoom()
+    expect(engine.calls).toEqual(['leave'])
+
+    vi.resetModules()
+    engine.calls = []
+    loader = await import('../../src/renderer/src/lib/voice-engine')
+    const store = (await import('../../src/renderer/src/lib/voice-room-store')).voiceRoomStore
+    const stopTracking = loader.trackVoiceEngine()
+    const unbind = loader.bindMuteHotkey()
+    expect(loader.voiceEngine.value).toBeNull()
+    store.status = 'connected'
+    await vi.waitFor(() => expect(engine.calls).toEqual(['bind']))
+    unbind()
+    stopTracking()
+  })
+
   it('a failed load is tried again by the next use', async () => {
     vi.doMock('../../src/renderer/src/lib/voice-room', () => {
       throw new Error('chunk missing')

@@ -1,11 +1,11 @@
 // The voice-room engine with the media client, screen sharing and the soundboard player: loaded together on
 // the first use that needs them (a join, a deep link or call window, a preview or decode of a clip), never at
-// boot. Callers in the shell go through the operations below; code that runs only inside a voice room or a
-// call page may import the engine modules directly.
+// boot. Callers in the shell go through the operations below; the space page imports the engine modules
+// itself, and a room joined from there shows in the room's state, which these operations also go by.
 import { shallowRef, watch, type ShallowRef } from 'vue'
 import type { Router } from 'vue-router'
 import type { JoinDeepLinkPayload } from '../../../shared/types'
-import type { VoiceJoinRequest } from './voice-room-store'
+import { voiceRoomStore, type VoiceJoinRequest } from './voice-room-store'
 
 export interface VoiceEngine {
   room: typeof import('./voice-room')
@@ -35,6 +35,22 @@ export function loadVoiceEngine(): Promise<VoiceEngine> {
     },
   )
   return loading
+}
+
+/** The engine is (being) loaded here, or a room is live, which only a loaded engine makes. */
+function engineInUse(): boolean {
+  return loading !== null || voiceRoomStore.status !== 'idle'
+}
+
+/** Main window: a room that comes alive, however it was joined, makes the engine known here. */
+export function trackVoiceEngine(): () => void {
+  return watch(
+    () => voiceRoomStore.status !== 'idle',
+    (live) => {
+      if (live) loadVoiceEngine().catch((error: unknown) => console.warn('voice-engine:', error))
+    },
+    { immediate: true },
+  )
 }
 
 /** Runs `bind` once the engine is loaded (at once when it is); the answer undoes whichever came first. */
@@ -69,9 +85,9 @@ export function joinVoiceRoom(request: VoiceJoinRequest): Promise<void> {
   return withEngine((engine) => engine.room.joinVoiceRoom(request))
 }
 
-/** Nothing to leave while the engine was never asked for; a load under way is waited for. */
+/** Nothing to leave while the engine is not in use; a load under way is waited for. */
 export function leaveVoiceRoom(): Promise<void> {
-  if (!loading) return Promise.resolve()
+  if (!engineInUse()) return Promise.resolve()
   return withEngine((engine) => engine.room.leaveVoiceRoom())
 }
 
@@ -88,9 +104,11 @@ export function bindMuteHotkey(): () => void {
   return whenVoiceEngineLoaded((engine) => engine.room.bindMuteHotkey())
 }
 
-/** No effect plays before the player is loaded. */
+/** No effect plays before the player is in use. */
 export function stopAllEffects(): void {
-  voiceEngine.value?.player.stopAllEffects()
+  const engine = voiceEngine.value
+  if (engine) engine.player.stopAllEffects()
+  else if (engineInUse()) void withEngine((loaded) => loaded.player.stopAllEffects())
 }
 
 export function toggleVoiceMic(): Promise<void> {
@@ -101,7 +119,9 @@ export function toggleVoiceDeafen(): Promise<void> {
   return withEngine((engine) => engine.room.toggleVoiceDeafen())
 }
 
-/** Audio can be blocked only in a room, so only once the engine is loaded. */
+/** Audio can be blocked only in a room, so only while the engine is in use. */
 export function unblockVoiceAudio(): void {
-  voiceEngine.value?.room.unblockVoiceAudio()
+  const engine = voiceEngine.value
+  if (engine) engine.room.unblockVoiceAudio()
+  else if (engineInUse()) void withEngine((loaded) => loaded.room.unblockVoiceAudio())
 }
