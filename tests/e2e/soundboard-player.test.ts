@@ -28,4 +28,8 @@ it('a real WAV decodes, plays into the effects bus of what is sent, ends by itse
   expect(r.decodedMs).toBeCloseTo(1500, 0)
   expect(r.tooLong).toBe('SoundboardAudioError:limit-duration')
   expect(r.junk).toBe('SoundboardAudioError:invalid-file')
+  // A stopped effect fades out: cut off, a 0.2 tone would drop to silence in one step.
+  const steady = Math.max(...(r.steadySteps as number[]))
+  expect(steady).toBeGreaterThan(0.001)
+  for (const step of r.stopSteps as number[]) expect(step).toBeLessThan(steady * 2)
 })

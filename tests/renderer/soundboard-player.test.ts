@@ -89,7 +89,10 @@ describe('playing into the room', () => {
     const playId = await player.playClipIntoRoom('a', clipBytes(2))
     expect(playId).toBe(1)
     const [source] = sink.audioContext.sources
-    expect(source.connected).toEqual([sink.input, sink.monitorOutput])
+    const [fader] = sink.audioContext.gains
+    // Through the play's own fader to both the effects bus and the local monitor.
+    expect(source.connected).toEqual([fader])
+    expect(fader.connected).toEqual([sink.input, sink.monitorOutput])
     expect(source.started).toBe(true)
     expect(await player.playClipIntoRoom('a', clipBytes(2))).toBe(2)
     await player.playClipIntoRoom('b', clipBytes(1))
@@ -99,7 +102,7 @@ describe('playing into the room', () => {
     source.end()
     expect(player.activePlaysByClip.value).toEqual({ a: 1, b: 1 })
     expect(player.playingCount.value).toBe(2)
-    expect(source.disconnected).toBe(true)
+    expect([source.disconnected, fader.disconnected]).toEqual([true, true])
   })
 
   it('fails without an effects sink, also when the processor goes away while the clip decodes', async () => {
@@ -162,8 +165,18 @@ describe('playing into the room', () => {
     const [a, b1, b2] = sink.audioContext.sources
     player.stopClip('b')
     expect([b1.stopped, b2.stopped, a.stopped]).toEqual([true, true, false])
-    expect(b1.disconnected).toBe(true)
     expect(player.activePlaysByClip.value).toEqual({ a: 1 })
+    // A stop fades the play out over 10 ms and ends its source then, instead of cutting it.
+    const b1Fader = sink.audioContext.gains[1]
+    expect(b1Fader.gain.events).toEqual([
+      ['cancel', 0, 5],
+      ['set', 1, 5],
+      ['ramp', 0, 5.01],
+    ])
+    expect(b1.stopAt).toBe(5.01)
+    expect(b1.disconnected).toBe(false)
+    b1.end()
+    expect([b1.disconnected, b1Fader.disconnected]).toEqual([true, true])
     player.stopAllEffects()
     expect(a.stopped).toBe(true)
     expect(player.playingCount.value).toBe(0)
@@ -224,7 +237,7 @@ describe('local monitor', () => {
     sink.audioContext.failMonitorConnect = true
     await player.playClipIntoRoom('a', clipBytes(1))
     expect(player.monitorError.value).toBe(TEXT)
-    expect(sink.audioContext.sources[0].connected).toEqual([sink.input])
+    expect(sink.audioContext.gains[0].connected).toEqual([sink.input])
     expect(sink.audioContext.sources[0].started).toBe(true)
   })
 

@@ -14,8 +14,20 @@ export class FakeNode {
 class FakeParam {
   value = 0
   targets: { value: number; time: number; constant: number }[] = []
+  /** Linear ramps: from the value held at `from` to `value` at `time`. */
+  ramps: { from: number; value: number; time: number }[] = []
+  private heldAt = 0
   setTargetAtTime(value: number, time: number, constant: number) {
     this.targets.push({ value, time, constant })
+  }
+  cancelScheduledValues() {}
+  setValueAtTime(value: number, time: number) {
+    this.value = value
+    this.heldAt = time
+  }
+  linearRampToValueAtTime(value: number, time: number) {
+    this.ramps.push({ from: this.heldAt, value, time })
+    this.value = value
   }
 }
 
@@ -37,8 +49,21 @@ export class FakeTrack {
 }
 
 export class FakeAudioContext {
+  static made: FakeAudioContext[] = []
   state: 'running' | 'suspended' | 'closed' = 'running'
   currentTime = 2
+  readonly sampleRate: number
+  constructor(options: { sampleRate?: number } = {}) {
+    this.sampleRate = options.sampleRate ?? 48000
+    FakeAudioContext.made.push(this)
+  }
+  resume() {
+    return Promise.resolve()
+  }
+  close() {
+    this.state = 'closed'
+    return Promise.resolve()
+  }
   readonly destination = new FakeNode('speakers')
   readonly gains: FakeGain[] = []
   sources: FakeNode[] = []
@@ -73,9 +98,20 @@ export class FakeAudioContext {
 
 export class FakeWorkletNode extends FakeNode {
   static created: { name: string }[] = []
-  constructor(_ctx: unknown, name: string) {
+  static nodes: FakeWorkletNode[] = []
+  readonly messages: unknown[] = []
+  readonly port = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    postMessage: (message: unknown) => this.messages.push(message),
+  }
+  constructor(
+    readonly context: unknown,
+    name: string,
+    readonly options?: { processorOptions?: unknown },
+  ) {
     super('rnnoise')
     FakeWorkletNode.created.push({ name })
+    FakeWorkletNode.nodes.push(this)
   }
 }
 

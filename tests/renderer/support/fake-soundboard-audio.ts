@@ -11,6 +11,8 @@ export class FakeBufferSource {
   readonly connected: unknown[] = []
   started = false
   stopped = false
+  /** The audio time the stop was set for (none: at once). */
+  stopAt: number | undefined = undefined
   disconnected = false
   onended: (() => void) | null = null
   constructor(private readonly owner: FakeSoundContext) {}
@@ -26,8 +28,11 @@ export class FakeBufferSource {
     if (this.owner.failStart) throw new Error('start')
     this.started = true
   }
-  stop() {
+  stop(when?: number) {
+    // As in browsers: a source that never started cannot be stopped.
+    if (!this.started) throw new DOMException('not started', 'InvalidStateError')
     this.stopped = true
+    this.stopAt = when
   }
   /** The clip reached its end by itself. */
   end() {
@@ -36,11 +41,30 @@ export class FakeBufferSource {
 }
 
 export class FakeGainNode {
-  readonly gain = { value: 1 }
+  readonly gain = {
+    value: 1,
+    /** Scheduled automation, in order: [kind, value, time]. */
+    events: [] as [string, number, number][],
+    cancelScheduledValues(time: number) {
+      this.events.push(['cancel', 0, time])
+    },
+    setValueAtTime(value: number, time: number) {
+      this.events.push(['set', value, time])
+    },
+    linearRampToValueAtTime(value: number, time: number) {
+      this.events.push(['ramp', value, time])
+    },
+  }
   readonly connected: unknown[] = []
+  disconnected = false
+  constructor(readonly context: FakeSoundContext) {}
   connect(target: unknown) {
+    if (this.context.failMonitorConnect && target === this.context.destination) throw new Error('monitor')
     this.connected.push(target)
     return target
+  }
+  disconnect() {
+    this.disconnected = true
   }
 }
 
@@ -50,6 +74,7 @@ export class FakeSoundContext {
   static gate: Promise<void> | null = null
 
   state: AudioContextState = 'running'
+  currentTime = 5
   readonly destination = new FakeOut('speakers')
   readonly sources: FakeBufferSource[] = []
   readonly gains: FakeGainNode[] = []
@@ -85,7 +110,7 @@ export class FakeSoundContext {
   }
 
   createGain() {
-    const gain = new FakeGainNode()
+    const gain = new FakeGainNode(this)
     this.gains.push(gain)
     return gain
   }

@@ -27,6 +27,12 @@ function createNoiseSuppression(
   let pending: Promise<boolean> | null = null
   let wanted = true
 
+  /** The attached processor, unless the media client has destroyed it with its track since. */
+  function live(): VoiceOutputProcessor | null {
+    if (attached && !attached.initialized) attached = null
+    return attached
+  }
+
   async function attachOnce(room: MicrophoneRoom): Promise<boolean> {
     if (!mediaAvailable()) return false
     const processor = makeProcessor()
@@ -40,7 +46,7 @@ function createNoiseSuppression(
     try {
       await track.setProcessor(processor)
       attached = processor
-      return processor.isNoiseActive()
+      return processor.isNoiseAvailable()
     } catch (error) {
       console.warn('noise-suppression: attach failed:', describeError(error))
       await processor.destroy().catch(() => undefined)
@@ -54,10 +60,12 @@ function createNoiseSuppression(
       return supported
     },
     get enabled() {
-      return attached ? attached.isEnabled() : wanted
+      return live()?.isEnabled() ?? wanted
     },
+    /** Whether suppression can run on the room's microphone; the switch is `enabled`. */
     attach(room: MicrophoneRoom): Promise<boolean> {
-      if (attached) return Promise.resolve(attached.isNoiseActive())
+      const current = live()
+      if (current) return Promise.resolve(current.isNoiseAvailable())
       if (pending) return pending
       pending = attachOnce(room).finally(() => {
         pending = null
@@ -66,7 +74,7 @@ function createNoiseSuppression(
     },
     setEnabled(on: boolean): void {
       wanted = on
-      attached?.setEnabled(on)
+      live()?.setEnabled(on)
     },
     async detach(): Promise<void> {
       const processor = attached

@@ -59,7 +59,12 @@ export const monitorError: ComputedRef<string | null> = computed(() => state.mon
 interface Play {
   clipId: string
   source: AudioBufferSourceNode
+  /** The play's own level, between its source and both outputs, so a stop can fade instead of cutting. */
+  fader: GainNode
 }
+
+/** A stopped effect fades out over this long rather than cutting off. */
+const STOP_FADE_SEC = 0.01
 
 /** Decoded clips by id; the Map's order is the order of use, least recent first. */
 const decoded = new Map<string, AudioBuffer>()
@@ -145,21 +150,38 @@ function stopPlay(playId: number): void {
   const play = plays.get(playId)
   if (!play) return
   plays.delete(playId)
+  const { source, fader } = play
+  source.onended = () => disconnectPlay(play)
   try {
-    play.source.stop()
+    const now = fader.context.currentTime
+    fader.gain.cancelScheduledValues(now)
+    fader.gain.setValueAtTime(fader.gain.value, now)
+    fader.gain.linearRampToValueAtTime(0, now + STOP_FADE_SEC)
+    source.stop(now + STOP_FADE_SEC)
   } catch {
-    // never started, or already ended
-  }
-  try {
-    play.source.disconnect()
-  } catch {
-    // already disconnected
+    // never started, already ended, or its context is gone: nothing is left to fade
+    try {
+      source.stop()
+    } catch {
+      // already ended
+    }
+    disconnectPlay(play)
   }
   recount()
 }
 
+function disconnectPlay({ source, fader }: Play): void {
+  for (const node of [source, fader]) {
+    try {
+      node.disconnect()
+    } catch {
+      // already disconnected
+    }
+  }
+}
+
 /** Lets the user hear the effect once on their own output; the room hears it through the effects bus. */
-function monitor(sink: EffectsSink, source: AudioBufferSourceNode): void {
+function monitor(sink: EffectsSink, source: AudioNode): void {
   const attempt = ++monitorGeneration
   try {
     source.connect(sink.monitorOutput)
@@ -199,18 +221,17 @@ export async function playClipIntoRoom(clipId: string, bytes: Uint8Array): Promi
     if (!sink) throw new SoundboardAudioError('no-sink', NO_SINK_TEXT)
     const source = sink.audioContext.createBufferSource()
     source.buffer = buffer
-    source.connect(sink.input)
-    monitor(sink, source)
+    const fader = sink.audioContext.createGain()
+    source.connect(fader)
+    fader.connect(sink.input)
+    monitor(sink, fader)
     const playId = nextPlayId++
-    plays.set(playId, { clipId, source })
+    const play: Play = { clipId, source, fader }
+    plays.set(playId, play)
     source.onended = () => {
-      if (plays.get(playId)?.source !== source) return
+      if (plays.get(playId) !== play) return
       plays.delete(playId)
-      try {
-        source.disconnect()
-      } catch {
-        // already disconnected
-      }
+      disconnectPlay(play)
       recount()
     }
     try {

@@ -4,10 +4,13 @@ import type { AudioProcessorOptions, Track, TrackProcessor } from 'livekit-clien
 import { ref } from 'vue'
 import { applyContextOutputDevice, type ContextOutputOutcome } from './audio-playback'
 import { DEFAULT_DEVICE_ID } from './devices'
-import { loadNoiseWorklet } from './noise/load-worklet'
+import { loadNoiseWorklet, type NoiseWorklet } from './noise/load-worklet'
+import { RNNOISE_RATE, type NoiseWorkletCommand, type NoiseWorkletReport } from './noise/rnnoise-layout'
 
 export const VOICE_PROCESSOR_NAME = 'voice-output-track-processor'
 const EFFECTS_TIME_CONSTANT_SEC = 0.01
+/** Switching suppression cross-fades the two routes over this long, so the sent signal makes no jump. */
+const SWITCH_FADE_SEC = 0.01
 const LIMITER = { threshold: -6, knee: 6, ratio: 12, attack: 0.003, release: 0.15 } as const
 
 /** What the soundboard player plays into. */
@@ -19,8 +22,8 @@ export interface EffectsSink {
   monitorOutput: AudioDestinationNode
 }
 
-/** Loads the worklet into a context and answers the name of its processor. */
-export type WorkletLoader = (context: AudioContext) => Promise<string>
+/** Loads the worklet into a context: the name of its processor and the options of its nodes. */
+export type WorkletLoader = (context: AudioContext) => Promise<NoiseWorklet>
 
 let effectsVolume = 0.8
 let monitorDeviceId = DEFAULT_DEVICE_ID
@@ -34,6 +37,17 @@ export function workletSupported(): boolean {
   return typeof AudioWorkletNode !== 'undefined' && typeof WebAssembly !== 'undefined'
 }
 
+function setNow(param: AudioParam, value: number): void {
+  param.cancelScheduledValues(0)
+  param.value = value
+}
+
+function rampTo(param: AudioParam, value: number, now: number): void {
+  param.cancelScheduledValues(now)
+  param.setValueAtTime(param.value, now)
+  param.linearRampToValueAtTime(value, now + SWITCH_FADE_SEC)
+}
+
 export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> {
   readonly name = VOICE_PROCESSOR_NAME
   processedTrack?: MediaStreamTrack
@@ -43,8 +57,15 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
 
   private source: MediaStreamAudioSourceNode | null = null
   private workletNode: AudioWorkletNode | null = null
-  private workletModule: Promise<boolean> | null = null
+  private workletModule: Promise<NoiseWorklet | null> | null = null
   private workletName: string | null = null
+  /** The context the media client handed over; the graph runs there when it runs at RNNoise's rate. */
+  private givenContext: AudioContext | null = null
+  /** Else the graph's own 48 kHz context, closed with the processor. */
+  private ownContext: AudioContext | null = null
+  /** The raw microphone straight to `micGain`, and through the worklet: one fades in as the other fades out. */
+  private dryGain: GainNode | null = null
+  private wetGain: GainNode | null = null
   private micGain: GainNode | null = null
   private effectsGain: GainNode | null = null
   private limiter: DynamicsCompressorNode | null = null
@@ -53,10 +74,22 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
   constructor(private readonly loadWorklet: WorkletLoader = loadNoiseWorklet) {}
 
   async init(opts: AudioProcessorOptions): Promise<void> {
-    const ctx = opts.audioContext
+    this.givenContext = opts.audioContext
+    // RNNoise needs 48 kHz. The processed track is all the media client takes, so a context of another rate
+    // (the device's) is left aside for one of our own rather than resampling on the way to the worklet.
+    let ctx = opts.audioContext
+    if (ctx.sampleRate !== RNNOISE_RATE && typeof AudioContext !== 'undefined') {
+      ctx = new AudioContext({ sampleRate: RNNOISE_RATE, latencyHint: 'interactive' })
+      this.ownContext = ctx
+      void ctx.resume().catch(() => undefined)
+    }
     this.audioContext = ctx
     this.micGain = ctx.createGain()
     this.micGain.gain.value = 1
+    this.dryGain = ctx.createGain()
+    this.wetGain = ctx.createGain()
+    this.dryGain.connect(this.micGain)
+    this.wetGain.connect(this.micGain)
     this.effectsGain = ctx.createGain()
     this.effectsGain.gain.value = effectsVolume
     this.limiter = ctx.createDynamicsCompressor()
@@ -80,12 +113,10 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
 
   async restart(opts: AudioProcessorOptions): Promise<void> {
     if (!this.initialized || !this.audioContext) throw new Error('voice-output: restart before init')
-    if (opts.audioContext && opts.audioContext !== this.audioContext) {
+    if (opts.audioContext && opts.audioContext !== this.givenContext) {
       // The media client moved the track to another context; nodes cannot follow, so the graph is built anew
       // there (the media client then sends the new processed track).
       await this.destroy()
-      this.workletModule = null
-      this.workletName = null
       await this.init(opts)
       return
     }
@@ -95,8 +126,13 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
 
   async destroy(): Promise<void> {
     this.dropMicBranch()
-    for (const node of [this.effectsGain, this.micGain, this.limiter, this.destination]) node?.disconnect()
-    this.effectsGain = this.micGain = this.limiter = this.destination = null
+    const nodes = [this.dryGain, this.wetGain, this.effectsGain, this.micGain, this.limiter, this.destination]
+    for (const node of nodes) node?.disconnect()
+    this.dryGain = this.wetGain = this.effectsGain = this.micGain = this.limiter = this.destination = null
+    const ownContext = this.ownContext
+    this.ownContext = this.givenContext = null
+    this.workletModule = null
+    this.workletName = null
     this.audioContext = null
     this.processedTrack = undefined
     this.initialized = false
@@ -104,19 +140,25 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
       activeProcessor = null
       activeVersion.value++
     }
+    await ownContext?.close().catch(() => undefined)
   }
 
   isEnabled(): boolean {
     return this.enabled
   }
 
+  /** Whether suppression can run here: a worklet node exists, whatever the switch says. */
+  isNoiseAvailable(): boolean {
+    return this.workletNode !== null
+  }
+
   isNoiseActive(): boolean {
-    return this.enabled && this.workletNode !== null
+    return this.enabled && this.isNoiseAvailable()
   }
 
   setEnabled(on: boolean): void {
     this.enabled = on
-    this.reroute()
+    this.reroute(true)
   }
 
   getEffectsSink(): EffectsSink | null {
@@ -145,49 +187,66 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
 
   private async buildMicBranch(track: MediaStreamTrack): Promise<void> {
     const ctx = this.audioContext
-    if (!ctx) return
-    this.source = ctx.createMediaStreamSource(new MediaStream([track]))
-    if (await this.ensureWorklet()) {
+    if (!ctx || !this.dryGain || !this.wetGain) return
+    const source = ctx.createMediaStreamSource(new MediaStream([track]))
+    this.source = source
+    source.connect(this.dryGain)
+    const worklet = await this.ensureWorklet()
+    // Torn down or restarted meanwhile: this branch is no longer the processor's.
+    if (this.source !== source || !this.wetGain) return
+    if (worklet && ctx.state !== 'closed') {
       try {
-        this.workletNode = new AudioWorkletNode(ctx, this.workletName!, {
+        const node = new AudioWorkletNode(ctx, worklet.name, {
           numberOfInputs: 1,
           numberOfOutputs: 1,
           outputChannelCount: [1],
+          processorOptions: worklet.options,
         })
+        node.port.onmessage = (event: MessageEvent<NoiseWorkletReport>) => {
+          if (event.data?.type === 'warning') console.warn(event.data.text)
+        }
+        source.connect(node)
+        node.connect(this.wetGain)
+        this.workletNode = node
       } catch {
         this.workletNode = null
       }
     }
-    this.reroute()
+    this.reroute(false)
   }
 
-  private ensureWorklet(): Promise<boolean> {
+  private ensureWorklet(): Promise<NoiseWorklet | null> {
     this.workletModule ??= (async () => {
       const ctx = this.audioContext
-      if (!workletSupported() || !ctx || ctx.state === 'closed') return false
+      if (!workletSupported() || !ctx || ctx.state === 'closed') return null
       try {
-        this.workletName = await this.loadWorklet(ctx)
-        return !!this.workletName
+        const worklet = await this.loadWorklet(ctx)
+        this.workletName = worklet.name || null
+        return this.workletName ? worklet : null
       } catch {
-        return false
+        return null
       }
     })()
     return this.workletModule
   }
 
-  private reroute(): void {
-    if (!this.source || !this.micGain) return
-    this.source.disconnect()
-    this.workletNode?.disconnect()
-    if (this.enabled && this.workletNode) {
-      this.source.connect(this.workletNode)
-      this.workletNode.connect(this.micGain)
+  /** Sends the microphone through the worklet while wanted and available, else straight on; `fade` glides. */
+  private reroute(fade: boolean): void {
+    const ctx = this.audioContext
+    if (!ctx || !this.source || !this.dryGain || !this.wetGain) return
+    const wet = this.enabled && this.workletNode ? 1 : 0
+    if (fade) {
+      rampTo(this.dryGain.gain, 1 - wet, ctx.currentTime)
+      rampTo(this.wetGain.gain, wet, ctx.currentTime)
     } else {
-      this.source.connect(this.micGain)
+      setNow(this.dryGain.gain, 1 - wet)
+      setNow(this.wetGain.gain, wet)
     }
   }
 
   private dropMicBranch(): void {
+    // A node that leaves the graph frees RNNoise and stops, or it would run until the context closes.
+    this.workletNode?.port.postMessage({ type: 'destroy' } satisfies NoiseWorkletCommand)
     this.source?.disconnect()
     this.workletNode?.disconnect()
     this.source = null
