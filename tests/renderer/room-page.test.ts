@@ -155,6 +155,10 @@ async function openRoom({ join = ANSWER, session = {}, routes = {}, prefs }: Ope
     defineComponent(() => () => h(RouterView)),
     { global: { plugins: [router] }, attachTo: document.body },
   )
+  // The room's handshake ends on a later task, then the page sets up.
+  await flushPromises()
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  else await new Promise((resolve) => setTimeout(resolve, 0))
   await flushPromises()
   return { page: wrapper, api, room: rooms.at(-1)! }
 }

@@ -105,7 +105,12 @@ export class FakeCallRoom extends FakeEmitter {
   state = 'connected'
   readonly localParticipant = new FakeLocalParticipant('u1-self', 'Я')
   readonly remoteParticipants = new Map<string, FakeCallParticipant>()
-  readonly connect = vi.fn(async (_url: string, _token: string) => {})
+  /** Like the media client's handshake, resolves on a later task. */
+  readonly connect = vi.fn(async (_url: string, _token: string) => {
+    this.state = 'connecting'
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    this.state = 'connected'
+  })
   /** Like the media client, a disconnect reports itself to whoever still listens. */
   readonly disconnect = vi.fn(async () => {
     this.emit('disconnected')
