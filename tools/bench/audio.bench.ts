@@ -133,7 +133,8 @@ export async function main(): Promise<boolean> {
         `(p99 ${(w.previous.p99 / w.current.p99).toFixed(1)}× lower)`,
     )
     console.log(
-      `audio: added latency ${r.latencyMs[48000].toFixed(1)} ms at 48 kHz, ${r.latencyMs[44100].toFixed(1)} ms at 44.1 kHz`,
+      `audio: added latency at 48 kHz ${r.latencyMs[48000].split.toFixed(1)} ms (direct ${r.latencyMs[48000].direct.toFixed(1)}), ` +
+        `at 44.1 kHz ${r.latencyMs[44100].split.toFixed(1)} ms (direct across contexts ${r.latencyMs[44100].direct.toFixed(1)})`,
     )
     console.log(
       `audio: largest gap in a tone while four nodes are made: ${r.gapMs.current.toFixed(1)} ms (previous worklet ${r.gapMs.previous.toFixed(1)} ms)`,
@@ -149,7 +150,8 @@ export async function main(): Promise<boolean> {
       'worklet payload at most 150 KB': payloadKb <= 150,
       'per-frame p99 at least 2× lower than the previous build': w.previous.p99 >= 2 * w.current.p99,
       // The chosen build's own delay is 10 ms, so the chain may add 26 ms at most.
-      'latency at most 26 ms at every device rate': Math.max(r.latencyMs[48000], r.latencyMs[44100]) <= 26,
+      'latency at most 26 ms at every device rate':
+        Math.max(r.latencyMs[48000].split, r.latencyMs[44100].split) <= 26,
       'no gap while nodes are made': r.gapMs.current < 3,
       'ten restarts cost what one node costs': r.restarts.ten <= r.restarts.one * 1.1,
     }

@@ -272,7 +272,16 @@ function recorder(ctx: AudioContext, nodes: AudioNode[]) {
   }
 }
 
-async function chainLatencyMs(deviceRate: number, speech: Float32Array<ArrayBuffer>): Promise<number> {
+/** The look-ahead of the platform's dynamics compressor, which the limiter is. */
+const LIMITER_LOOKAHEAD_MS = 6
+
+/**
+ * What the chain adds to the microphone, in ms: `split`, suppression's share read on one processor switched
+ * off and then on (the same source node, so no hand-over buffer enters it) plus the limiter's look-ahead;
+ * `direct`, against a reference that takes the same way in and out of the graph's context, whose own
+ * hand-over buffers can differ from the processor's by a render quantum or, across contexts, more.
+ */
+async function chainLatencyMs(deviceRate: number, speech: Float32Array<ArrayBuffer>) {
   const ctx = new AudioContext({ sampleRate: deviceRate, latencyHint: 'interactive' })
   await ctx.resume()
   const buffer = ctx.createBuffer(1, speech.length, RATE)
@@ -282,9 +291,8 @@ async function chainLatencyMs(deviceRate: number, speech: Float32Array<ArrayBuff
   const mic = ctx.createMediaStreamDestination()
   player.connect(mic)
   const processor = new VoiceOutputProcessor()
+  processor.enabled = false
   await processor.init({ track: mic.stream.getAudioTracks()[0], audioContext: ctx } as AudioProcessorOptions)
-  // The reference takes the same way in and out of a graph as the processor (track to source, destination
-  // to track), in the context the processor's graph runs in: the difference is what its own nodes add.
   const graph = processor.audioContext!
   const through = graph.createMediaStreamDestination()
   graph.createMediaStreamSource(mic.stream).connect(through)
@@ -292,12 +300,18 @@ async function chainLatencyMs(deviceRate: number, speech: Float32Array<ArrayBuff
   const sent = graph.createMediaStreamSource(new MediaStream([processor.processedTrack!]))
   const stop = recorder(graph, [raw, sent])
   player.start()
-  await sleep(4000)
+  await sleep(3500)
+  processor.setEnabled(true)
+  await sleep(3500)
   const [early, late] = stop()
   await processor.destroy()
   await ctx.close()
-  const from = early.findIndex((x) => Math.abs(x) > 0.01)
-  return (delayOf(early, late, RATE / 10, from + RATE, RATE * 2) / RATE) * 1000
+  // The recording's halves: switched off, then on; each read over one second well inside it.
+  const half = Math.floor(early.length / 2)
+  const off = delayOf(early, late, RATE / 10, half - RATE * 2, RATE)
+  const on = delayOf(early, late, RATE / 10, early.length - RATE * 2, RATE)
+  const ms = (samples: number) => (samples / RATE) * 1000
+  return { direct: ms(on), split: ms(on - off) + LIMITER_LOOKAHEAD_MS }
 }
 
 /** The longest silence (ms) in a steady tone sent out of a context while four worklet nodes are made in it. */
