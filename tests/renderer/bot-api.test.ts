@@ -229,6 +229,16 @@ describe('answers', () => {
     expect(bearerOf(fake.requests[0])).toBe('Bearer acc')
   })
 
+  it('reads of the user info made together share one request; a later read asks again', async () => {
+    resetSession()
+    const fake = answering(() => json(200, { user: { name: 'А' } }))
+    const together = await Promise.all([fetchUserInfo('acc'), fetchUserInfo('acc'), fetchUserInfo('other')])
+    expect(together.map((info) => info.name)).toEqual(['А', 'А', 'А'])
+    expect(fake.requests.map(bearerOf)).toEqual(['Bearer acc', 'Bearer other'])
+    await fetchUserInfo('acc')
+    expect(fake.requests).toHaveLength(3)
+  })
+
   it('create call gives the call, and claim the claim fields', async () => {
     resetSession({ accountToken: 'acc' })
     answering(() =>

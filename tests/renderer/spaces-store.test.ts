@@ -187,6 +187,33 @@ describe('lifecycle', () => {
     })
   })
 
+  it('a sign-in reads the spaces and the user info once, the first snapshot coming during the list read', async () => {
+    const list = deferred<Response>()
+    fake.routes['GET /v1/spaces'] = () => list.promise
+    resetSession({ accountToken: TOKEN_A })
+    lifecycle()
+    await settle()
+    fake.polls[0].answer(
+      snapshotAnswer({
+        contacts: [],
+        spaces: [
+          {
+            spaceId: 's1',
+            name: 'Клуб',
+            rooms: [{ roomId: 'r1', name: 'Общая', participants: [{ userId: 1, name: 'a' }] }],
+            members: [{ userId: 1 }],
+          },
+        ],
+      }),
+    )
+    await settle()
+    list.resolve(json(200, { spaces: [space('s1', 'Клуб')] }))
+    await settle()
+    expect(count('GET /v1/spaces')).toBe(1)
+    expect(count('GET /user/info')).toBe(1)
+    expect(spacesStore.spaces[0]).toMatchObject({ live: true, memberCount: 1 })
+  })
+
   it('degraded presence reloads the spaces at once and every 60 s, until sign-out', async () => {
     resetSession({ accountToken: TOKEN_A })
     lifecycle()

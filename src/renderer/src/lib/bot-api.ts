@@ -187,8 +187,22 @@ export function userInfoFromAnswer(body: unknown): UserInfo {
   }
 }
 
-export async function fetchUserInfo(token: string | null): Promise<UserInfo> {
-  return userInfoFromAnswer(await botApiRequest('/user/info', token))
+const userInfoReads = new Map<string | null, Promise<UserInfo>>()
+
+/**
+ * The user's info. A read asked for while one with the same token is out shares its answer: at a sign-in the
+ * profile, the display name and the home page all ask at once.
+ */
+export function fetchUserInfo(token: string | null): Promise<UserInfo> {
+  const pending = userInfoReads.get(token)
+  if (pending) return pending
+  const read = botApiRequest('/user/info', token).then(userInfoFromAnswer)
+  userInfoReads.set(token, read)
+  const forget = (): void => {
+    if (userInfoReads.get(token) === read) userInfoReads.delete(token)
+  }
+  read.then(forget, forget)
+  return read
 }
 
 export interface CreatedCall {

@@ -15,7 +15,7 @@ import {
 } from './presence-feed'
 import { loadProfile, resetProfile } from './profile-store'
 import { currentWindowKind, sessionStore } from './session'
-import { epochGuard, isSignedIn } from './sign-in-epoch'
+import { epochGuard, isSignedIn, signInEpoch } from './sign-in-epoch'
 import { singleFlight } from './single-flight'
 
 export const SPACES_DEGRADED_RELOAD_MS = 60_000
@@ -114,12 +114,20 @@ export async function enrichSpaces(list: SpaceRecord[]): Promise<SpaceListItem[]
  * Reloads the list. A reload asked for while one is out gets one that starts after it, so an action's own
  * change is always in the list it waits for. A failure keeps the old list and sets `error`.
  */
+/** The sign-in epoch of a reload whose list read is out: its enrichment will see the newest snapshot. */
+let listReadEpoch: number | null = null
+
 export const reloadSpaces: () => Promise<void> = singleFlight(
   async (isCurrent) => {
     spacesStore.loading = true
     spacesStore.error = null
+    const epoch = signInEpoch()
+    listReadEpoch = epoch
     try {
-      const items = await enrichSpaces(await listSpaces())
+      const list = await listSpaces().finally(() => {
+        if (listReadEpoch === epoch) listReadEpoch = null
+      })
+      const items = await enrichSpaces(list)
       if (isCurrent()) spacesStore.spaces = items
     } catch (err) {
       if (isCurrent()) spacesStore.error = spaceRoomErrorText(err)
@@ -181,6 +189,10 @@ export function runSpacesLifecycle(): () => void {
   const reloadWhenSignedIn = (): void => {
     if (isSignedIn()) void reloadSpaces()
   }
+  // A snapshot that arrives while the list is being read is applied by that reload (the sign-in's, say).
+  const reloadForSnapshot = (): void => {
+    if (listReadEpoch !== signInEpoch()) reloadWhenSignedIn()
+  }
 
   const signIn = (): void => {
     startPresence()
@@ -213,7 +225,7 @@ export function runSpacesLifecycle(): () => void {
 
   // Synchronous, so that a sign-out followed at once by another sign-in runs both steps.
   const stopAccount = watch(isSignedIn, (signedIn) => (signedIn ? signIn() : signOut()), { flush: 'sync' })
-  const stopSnapshot = watch(() => presenceStore.snapshot, reloadWhenSignedIn, { flush: 'sync' })
+  const stopSnapshot = watch(() => presenceStore.snapshot, reloadForSnapshot, { flush: 'sync' })
   const stopStatus = watch(
     () => presenceStore.status,
     (status) => {
