@@ -1,0 +1,305 @@
+// Start-up and long-channel figures of the built page bundle on the stand-in shell, beside a bare Vue 3 +
+// vue-router page of one route built by the same Vite and loaded in the same Chromium run:
+// - boot to the first route in the DOM (median of BENCH_BOOTS reloads, 9 by default) of the main window
+//   signed out (sign-in page) and signed in (home), and of the overlay window, each as a ratio of the bare page;
+// - the script each window fetched before its first route (raw and gzip);
+// - a channel of BENCH_MESSAGES messages (2000 by default) loaded page by page through "Загрузить ещё": the
+//   first and the last load, the window's heap after a collection, and the rows in the page.
+// BENCH_APP_ROOT runs it against another checkout's build (its out/ must exist), for a before/after figure.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { startService } from '../standin/service'
+import { launchShell, type StandinShell } from '../standin/shell'
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const GOALS = { bootRatio: 1.5, mainGzipKb: 150, overlayGzipKb: 80, heapMb: 30 }
+
+/** Records, from the start of the page on, when its scripts had run and when a routed page appeared. */
+const PROBE = `(() => {
+  const seen = { at: null, scriptsRan: null }
+  window.__benchFirstRoute = seen
+  document.addEventListener('DOMContentLoaded', () => (seen.scriptsRan = performance.now()))
+  const observer = new MutationObserver(() => {
+    if (seen.at !== null || !document.querySelector('[data-page]')) return
+    seen.at = performance.now()
+    observer.disconnect()
+  })
+  observer.observe(document, { childList: true, subtree: true })
+})()`
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
+
+interface Boot {
+  /** Navigation start to the routed page in the DOM. */
+  ms: number
+  /** Navigation start to the end of the page's scripts' first run. */
+  scriptsMs: number
+  /** Scripts fetched before the routed page appeared. */
+  scripts: string[]
+}
+
+async function bootOnce(page: Page, selector: string): Promise<Boot> {
+  const scripts: string[] = []
+  const onRequest = (request: { url(): string; resourceType(): string }) => {
+    if (request.resourceType() === 'script') scripts.push(request.url())
+  }
+  page.on('request', onRequest)
+  await page.reload({ waitUntil: 'commit' })
+  await page.waitForSelector(selector)
+  page.off('request', onRequest)
+  const seen = await page.waitForFunction(() => {
+    const probe = (
+      window as unknown as { __benchFirstRoute?: { at: number | null; scriptsRan: number | null } }
+    ).__benchFirstRoute
+    return probe?.at != null ? probe : null
+  })
+  const { at, scriptsRan } = (await seen.jsonValue()) as { at: number; scriptsRan: number | null }
+  return { ms: at, scriptsMs: scriptsRan ?? at, scripts }
+}
+
+async function boots(page: Page, selector: string, count: number): Promise<Boot> {
+  await page.bringToFront()
+  await page.addInitScript(PROBE)
+  await bootOnce(page, selector)
+  const runs: Boot[] = []
+  for (let i = 0; i < count; i++) runs.push(await bootOnce(page, selector))
+  return {
+    ms: median(runs.map((run) => run.ms)),
+    scriptsMs: median(runs.map((run) => run.scriptsMs)),
+    scripts: runs.at(-1)!.scripts,
+  }
+}
+
+/** Sizes of the scripts (file URLs) as shipped and gzipped. */
+function scriptBytes(urls: string[]): { raw: number; gzip: number } {
+  let raw = 0
+  let gzip = 0
+  for (const url of new Set(urls)) {
+    if (!url.startsWith('file:')) continue
+    const bytes = readFileSync(fileURLToPath(url))
+    raw += bytes.length
+    gzip += gzipSync(bytes, { level: 9 }).length
+  }
+  return { raw, gzip }
+}
+
+async function buildBarePage(dir: string): Promise<string> {
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8" /></head><body><div id="app"></div>' +
+      '<script type="module" src="./main.ts"></script></body></html>',
+  )
+  writeFileSync(
+    join(dir, 'main.ts'),
+    `import { createApp, h } from 'vue'
+import { createRouter, createWebHashHistory, RouterView } from 'vue-router'
+const Page = { render: () => h('main', { 'data-page': 'bare' }, 'Страница') }
+const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/', component: Page }] })
+createApp({ render: () => h(RouterView) }).use(router).mount('#app')
+`,
+  )
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: dir,
+    base: './',
+    mode: 'production',
+    // The bench runs under Vite's module runner, whose NODE_ENV would give the bare page Vue's development build.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [vue()],
+    build: { outDir: join(dir, 'out'), emptyOutDir: true, modulePreload: { polyfill: false } },
+  })
+  return pathToFileURL(join(dir, 'out/index.html')).href
+}
+
+async function overlayWindowOf(shell: StandinShell, mainPageOf: Page) {
+  const call = <T>(method: string, ...args: unknown[]) =>
+    mainPageOf.evaluate(
+      ([name, values]) =>
+        (
+          window as unknown as { orvelleDesktop: Record<string, (...a: unknown[]) => Promise<T>> }
+        ).orvelleDesktop[name as string](...(values as unknown[])),
+      [method, args] as const,
+    )
+  await call('updateSettings', { overlayEnabled: true })
+  await call('reportOverlayState', {
+    status: 'connected',
+    roomName: 'Общая',
+    spaceName: 'Клуб',
+    muted: false,
+    deafened: false,
+    participants: [],
+  })
+  const main = (await shell.mainWindow()) as unknown
+  const overlay = await shell.waitForWindow((win) => win !== main, 'the overlay window')
+  return shell.page(overlay)
+}
+
+async function longChannel(
+  page: Page,
+  service: Awaited<ReturnType<typeof startService>>,
+  account: { id: number },
+  count: number,
+): Promise<{ loads: number[]; heapMb: number; rows: number; nodes: number }> {
+  const other = service.auth.signIn('Борис')
+  const space = service.callCoreSpaces.createSpace(account.id, 'Клуб')
+  service.callCoreSpaces.addMember(space.spaceId, other.id)
+  const channel = service.callCoreChannels.addChannel(space.spaceId, 'архив', account.id)
+  const since = Math.floor(Date.now() / 1000) - count * 60
+  for (let n = 1; n <= count; n++) {
+    channel.messages.push({
+      messageId: 500_000 + n,
+      principal: `u:${n % 3 === 0 ? account.id : other.id}`,
+      body: `Сообщение ${n}: ${'текст '.repeat(1 + (n % 7))}`,
+      createdAt: since + n * 60,
+      attachment: null,
+      reactions: n % 5 === 0 ? new Map([['👍', [`u:${other.id}`]]]) : new Map(),
+    })
+  }
+  channel.readUpTo.set(account.id, 500_000 + count)
+  await page.evaluate((id) => (window.location.hash = `#/space/${encodeURIComponent(id)}`), space.spaceId)
+  await page.click(`[data-channel-id="${channel.channelId}"] .space-channel-open`)
+  await page.waitForSelector('.space-message-row')
+  const loads: number[] = []
+  for (;;) {
+    const ms = await page.evaluate(async () => {
+      const button = [...document.querySelectorAll('.space-channel-older-button')][0] as
+        HTMLButtonElement | undefined
+      if (!button) return null
+      const feed = document.querySelector('.space-channel-feed')!
+      feed.scrollTop = 0
+      const start = performance.now()
+      button.click()
+      await new Promise<void>((done) => {
+        const check = () => {
+          const now = document.querySelector('.space-channel-older-button') as HTMLButtonElement | null
+          if (!now || !now.disabled) done()
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      })
+      // The frame after the new rows were rendered.
+      await new Promise((done) => requestAnimationFrame(done))
+      return performance.now() - start
+    })
+    if (ms === null) break
+    loads.push(ms)
+  }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await cdp.detach()
+  const rows = await page.locator('.space-message-row').count()
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+  return { loads, heapMb: usedSize / 1_048_576, rows, nodes }
+}
+
+export async function main(): Promise<boolean> {
+  console.log('startup: boots, script sizes and a long channel on the stand-in shell…')
+  const count = Number(process.env.BENCH_BOOTS ?? '9')
+  const messages = Number(process.env.BENCH_MESSAGES ?? '2000')
+  const appRoot = resolve(process.env.BENCH_APP_ROOT ?? REPO)
+  if (!process.env.BENCH_APP_ROOT) {
+    console.log('startup: building the application…')
+    execFileSync(join(REPO, 'node_modules/.bin/electron-vite'), ['build'], { cwd: REPO, stdio: 'ignore' })
+  }
+  // Inside the repository, so that the bare page resolves the same vue and vue-router.
+  const cache = join(REPO, 'node_modules/.cache')
+  mkdirSync(cache, { recursive: true })
+  const bareDir = mkdtempSync(join(cache, 'orvelle-bare-'))
+  const service = await startService({ maxHoldMs: 1000 })
+  let shell: StandinShell | null = null
+  try {
+    const bareUrl = await buildBarePage(bareDir)
+    shell = await launchShell({ appRoot, env: service.env, timeoutMs: 30_000 })
+    const main = await shell.page(await shell.mainWindow())
+
+    const bare = await main.context().newPage()
+    await bare.goto(bareUrl)
+    const bareBoot = await boots(bare, '[data-page="bare"]', count)
+    const bareBytes = scriptBytes(bareBoot.scripts)
+    await bare.close()
+
+    await main.evaluate(() => (window.location.hash = '#/auth'))
+    const signedOut = await boots(main, '[data-page="auth"]', count)
+    const account = service.auth.signIn('Анна')
+    await main.evaluate(
+      ([access, refresh]) =>
+        (
+          window as unknown as { orvelleDesktop: { authComplete(a: string, r: string): Promise<void> } }
+        ).orvelleDesktop.authComplete(access, refresh),
+      [account.accessToken, account.refreshToken] as const,
+    )
+    await main.evaluate(() => (window.location.hash = '#/'))
+    const signedIn = await boots(main, '[data-page="home"]', count)
+    // The service reads of one more signed-in boot, once its page has settled.
+    const before = service.requests().length
+    await bootOnce(main, '[data-page="home"]')
+    await main.waitForTimeout(1500)
+    const reads = service.requests().slice(before)
+    const userInfoReads = reads.filter((r) => r.path.endsWith('/user/info')).length
+    const spacesReads = reads.filter((r) => r.method === 'GET' && r.path.endsWith('/v1/spaces')).length
+    const overlayPage = await overlayWindowOf(shell, main)
+    const overlay = await boots(overlayPage, '[data-page="overlay"]', count)
+
+    const rows = [
+      ['bare page', bareBoot, bareBytes],
+      ['main, signed out (sign-in)', signedOut, scriptBytes(signedOut.scripts)],
+      ['main, signed in (home)', signedIn, scriptBytes(signedIn.scripts)],
+      ['overlay', overlay, scriptBytes(overlay.scripts)],
+    ] as const
+    console.log(`startup: first route in the DOM, median of ${count} boots; script fetched before it`)
+    for (const [name, boot, bytes] of rows) {
+      const ratio = (boot.ms / bareBoot.ms).toFixed(2)
+      console.log(
+        `  ${name.padEnd(28)} ${boot.ms.toFixed(0).padStart(5)} ms  ×${ratio.padEnd(5)}` +
+          ` (scripts run by ${boot.scriptsMs.toFixed(0)} ms)` +
+          `  ${kb(bytes.raw).padStart(10)} raw  ${kb(bytes.gzip).padStart(9)} gzip`,
+      )
+    }
+
+    await main.bringToFront()
+    console.log(
+      `startup: a signed-in boot reads the user info ${userInfoReads}× and the spaces ${spacesReads}×`,
+    )
+    const channel = await longChannel(main, service, account, messages)
+    const [first, last] = [channel.loads[0], channel.loads.at(-1)!]
+    console.log(
+      `startup: a channel of ${messages} messages, ${channel.loads.length} "older messages" loads: ` +
+        `first ${first.toFixed(0)} ms, last ${last.toFixed(0)} ms, median ${median(channel.loads).toFixed(0)} ms; ` +
+        `heap ${channel.heapMb.toFixed(1)} MB; ${channel.rows} rows and ${channel.nodes} elements in the page`,
+    )
+
+    const mainGzip = Math.max(scriptBytes(signedOut.scripts).gzip, scriptBytes(signedIn.scripts).gzip)
+    const checks: [string, boolean][] = [
+      [
+        `boots within ×${GOALS.bootRatio} of the bare page`,
+        [signedOut, signedIn, overlay].every((b) => b.ms <= bareBoot.ms * GOALS.bootRatio),
+      ],
+      [`main window script ≤ ${GOALS.mainGzipKb} KB gzip`, mainGzip <= GOALS.mainGzipKb * 1024],
+      [
+        `overlay script ≤ ${GOALS.overlayGzipKb} KB gzip`,
+        scriptBytes(overlay.scripts).gzip <= GOALS.overlayGzipKb * 1024,
+      ],
+      [`heap ≤ ${GOALS.heapMb} MB with the channel loaded`, channel.heapMb <= GOALS.heapMb],
+      ['the last "older messages" load within ×1.5 of the first', last <= first * 1.5],
+    ]
+    for (const [goal, met] of checks) console.log(`  ${met ? 'ok  ' : 'MISS'} ${goal}`)
+    // Timings on a shared machine vary; the bench reports, it does not fail on a missed goal.
+    return true
+  } finally {
+    await shell?.stop()
+    await service.stop()
+    rmSync(bareDir, { recursive: true, force: true })
+  }
+}
