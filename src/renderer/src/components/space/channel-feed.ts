@@ -26,6 +26,11 @@ export type FeedItem =
 
 const dateOf = (createdAt: number): Date => new Date(createdAt * 1000)
 
+// One formatter each: the feed labels every loaded message whenever the list changes.
+const DAY_FORMAT = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' })
+const DAY_YEAR_FORMAT = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' })
+const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+
 const sameDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
 
@@ -35,20 +40,12 @@ export function dayLabel(createdAt: number, now: Date = new Date()): string {
   if (sameDay(date, now)) return 'Сегодня'
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
   if (sameDay(date, yesterday)) return 'Вчера'
-  return date.toLocaleDateString('ru-RU', {
-    day: 'numeric',
-    month: 'long',
-    ...(date.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),
-  })
+  return (date.getFullYear() === now.getFullYear() ? DAY_FORMAT : DAY_YEAR_FORMAT).format(date)
 }
 
 /** Hours and minutes on the 24-hour clock, both with two digits. */
 export function timeLabel(createdAt: number): string {
-  return dateOf(createdAt).toLocaleTimeString('ru-RU', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  })
+  return TIME_FORMAT.format(dateOf(createdAt))
 }
 
 const oneDecimal = (value: number): string => value.toFixed(1).replace('.', ',')
@@ -62,9 +59,16 @@ export function sizeText(bytes: number): string {
 export const isImageAttachment = (message: Pick<ChannelMessage, 'attachment'>): boolean =>
   message.attachment?.contentType.startsWith('image/') === true
 
+function authorOf(known: Map<string, MessageAuthor>, principal: string): MessageAuthor {
+  let author = known.get(principal)
+  if (!author) known.set(principal, (author = messageAuthor(principal)))
+  return author
+}
+
 /** Separators before the first message and wherever the local day changes, then each message. */
 export function buildFeedItems(messages: readonly ChannelMessage[], now: Date = new Date()): FeedItem[] {
   const items: FeedItem[] = []
+  const authors = new Map<string, MessageAuthor>()
   let previous: Date | null = null
   for (const message of messages) {
     const date = dateOf(message.createdAt)
@@ -76,7 +80,7 @@ export function buildFeedItems(messages: readonly ChannelMessage[], now: Date = 
       kind: 'message',
       key: `message-${message.messageId}`,
       message,
-      author: messageAuthor(message.principal),
+      author: authorOf(authors, message.principal),
       timeLabel: timeLabel(message.createdAt),
       isImage: isImageAttachment(message),
       sizeText: message.attachment ? sizeText(message.attachment.sizeBytes) : '',
