@@ -209,6 +209,26 @@ describe('startRenderer', { timeout: 30_000 }, () => {
     },
   )
 
+  it.each([
+    ['', ['getConfig', 'getSettings', 'authGetToken', 'authGetRefreshToken']],
+    ['#/overlay', []],
+  ])('on the address "%s" these reads go out with the question for the kind', async (hash, early) => {
+    await load(hash)
+    fake = trackedBridge({ getWindowKind: 'main' })
+    let answerKind!: (kind: string) => void
+    fake.fn('getWindowKind').mockImplementation(() => {
+      calls.push('getWindowKind')
+      return new Promise((resolve) => (answerKind = resolve))
+    })
+    window.orvelleDesktop = fake.bridge
+    const started = m.bootstrap.startRenderer()
+    await vi.waitFor(() => expect(calls).toContain('getWindowKind'))
+    expect(calls).toEqual(['onCallWindowClosing', 'getWindowKind', ...early])
+    answerKind('main')
+    app = await started
+    expect(calls.filter((name) => name === 'getConfig')).toHaveLength(1)
+  })
+
   it('sends the four reads together and applies them in order: a late failed token read drops the later one', async () => {
     await load()
     fake = trackedBridge({ getWindowKind: 'main', authGetRefreshToken: 'ref' })

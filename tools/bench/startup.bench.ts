@@ -224,7 +224,10 @@ export async function main(): Promise<boolean> {
     shell = await launchShell({ appRoot, env: service.env, timeoutMs: 30_000 })
     const main = await shell.page(await shell.mainWindow())
 
+    // The stand-in's windows pass every request through the shell (a hop to this process and back); the bare
+    // page's requests take the same hop, so that the ratio compares the pages, not the stand-in.
     const bare = await main.context().newPage()
+    await bare.route('**/*', (route) => route.fallback())
     await bare.goto(bareUrl)
     const bareBoot = await boots(bare, '[data-page="bare"]', count)
     const bareBytes = scriptBytes(bareBoot.scripts)

@@ -68,26 +68,35 @@ function ask<T>(request: (bridge: DesktopBridge) => Promise<T>): Promise<T | und
   }
 }
 
-async function settleAccount(): Promise<void> {
-  // The four reads do not depend on each other: they go out together and are applied in this order, so a
-  // failed token read still leaves out what comes after it.
+/**
+ * Sends the four reads, which do not depend on each other, together; the answer applies them in this order,
+ * so that a failed token read still leaves out what comes after it, then refreshes and loads the account.
+ */
+function sendAccountReads(): () => Promise<void> {
   const config = loadServiceConfig()
   const settings = loadRendererSettings()
   const access = ask((bridge) => bridge.authGetToken())
   const refresh = ask((bridge) => bridge.authGetRefreshToken())
+  // Left unapplied when the start-up ends early.
+  access.catch(() => {})
   refresh.catch(() => {})
-  await config
-  await settings
-  const accessToken = await access
-  if (accessToken) sessionStore.accountToken = accessToken
-  const refreshToken = await refresh
-  if (refreshToken) sessionStore.refreshToken = refreshToken
+  return async () => {
+    await config
+    await settings
+    const accessToken = await access
+    if (accessToken) sessionStore.accountToken = accessToken
+    const refreshToken = await refresh
+    if (refreshToken) sessionStore.refreshToken = refreshToken
 
-  if (needsStartupRefresh(sessionStore.accountToken, sessionStore.refreshToken, Date.now())) {
-    if ((await refreshTokens()) === 'invalid') logout()
+    if (needsStartupRefresh(sessionStore.accountToken, sessionStore.refreshToken, Date.now())) {
+      if ((await refreshTokens()) === 'invalid') logout()
+    }
+    await loadAccountState()
   }
-  await loadAccountState()
 }
+
+/** The host opens the overlay window on the overlay route and no other window there. */
+const OVERLAY_ADDRESS = /^#\/overlay(?:[?#]|$)/
 
 /** Runs once when the bundle has been evaluated; the page is mounted whatever fails on the way. */
 export async function startRenderer(): Promise<VueApp> {
@@ -95,12 +104,16 @@ export async function startRenderer(): Promise<VueApp> {
   // The page of the address the window was opened on is fetched while the host answers, so the first
   // navigation finds it loaded.
   const firstPage = preloadRoutePage(window.location.hash.slice(1) || '/')
+  const kindAnswer = ask((bridge) => bridge.getWindowKind())
+  kindAnswer.catch(() => {})
+  // Elsewhere than on the overlay route the account reads go out with the question for the kind.
+  const early = OVERLAY_ADDRESS.test(window.location.hash) ? null : sendAccountReads()
   try {
-    const kind = await desktopBridge()?.getWindowKind()
+    const kind = await kindAnswer
     if (isWindowKind(kind)) setWindowKind(kind)
     applyWindowKindClass(isWindowKind(kind) ? kind : null)
     // The overlay window shows only what the host relays: no configuration, settings or tokens.
-    if (kind !== 'overlay') await settleAccount()
+    if (kind !== 'overlay') await (early ?? sendAccountReads())()
   } catch {
     applyWindowKindClass(null)
   }
