@@ -5,6 +5,7 @@ import type { AudioProcessorOptions } from 'livekit-client'
 import createPreviousModule from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js'
 import jitsiWasmUrl from '@jitsi/rnnoise-wasm/dist/rnnoise.wasm?url'
 import { Rnnoise } from '@shiguredo/rnnoise-wasm'
+import { nodeStats, withProcessorOnTone } from '../../audio-probes/processor-on-tone'
 import previousWorkletUrl from './previous-worklet.ts?worker&url'
 import {
   NOISE_WORKLET_ASSETS,
@@ -348,58 +349,22 @@ async function largestGapMs(makeNode: (ctx: AudioContext) => Promise<AudioWorkle
 }
 
 async function denoisedFramesPerSecond(nodes: AudioWorkletNode[]): Promise<number> {
-  const ask = () =>
-    Promise.all(
-      nodes.map(
-        (node) =>
-          new Promise<number>((resolve) => {
-            const listener = (e: MessageEvent) => {
-              if (e.data?.type !== 'stats') return
-              node.port.removeEventListener('message', listener)
-              resolve(e.data.frames)
-            }
-            node.port.addEventListener('message', listener)
-            node.port.start()
-            node.port.postMessage({ type: 'stats' })
-          }),
-      ),
-    ).then((counts) => counts.reduce((a, b) => a + b, 0))
-  const before = await ask()
+  const frames = async () => (await nodeStats(nodes)).reduce((sum, node) => sum + node.frames, 0)
+  const before = await frames()
   const t0 = performance.now()
   await sleep(1000)
-  const after = await ask()
+  const after = await frames()
   return ((after - before) * 1000) / (performance.now() - t0)
 }
 
 /** Frames denoised per second by all the nodes a processor made over `restarts` restarts. */
-async function costAfterRestarts(restarts: number): Promise<number> {
-  const nodes: AudioWorkletNode[] = []
-  const Original = window.AudioWorkletNode
-  window.AudioWorkletNode = class extends Original {
-    constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
-      super(...args)
-      nodes.push(this)
-    }
-  }
-  const ctx = new AudioContext({ sampleRate: RATE })
-  await ctx.resume()
-  const tone = ctx.createOscillator()
-  const mic = ctx.createMediaStreamDestination()
-  tone.connect(mic)
-  tone.start()
-  try {
-    const processor = new VoiceOutputProcessor()
-    const options = { track: mic.stream.getAudioTracks()[0], audioContext: ctx } as AudioProcessorOptions
-    await processor.init(options)
-    for (let i = 0; i < restarts; i++) await processor.restart(options)
+function costAfterRestarts(restarts: number): Promise<number> {
+  return withProcessorOnTone(RATE, restarts, async (processor, nodes) => {
     await sleep(300)
     const perSecond = await denoisedFramesPerSecond(nodes)
     await processor.destroy()
     return perSecond
-  } finally {
-    window.AudioWorkletNode = Original
-    await ctx.close()
-  }
+  })
 }
 
 // ── The run ──
