@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { DesktopBridge, WindowKind } from '../../src/shared/types'
 import App from '../../src/renderer/src/App.vue'
 import { channelsStore } from '../../src/renderer/src/lib/channels-store'
+import { loadMainShell } from '../../src/renderer/src/lib/main-shell-loader'
 import { dismissRoomCall, roomCallStore } from '../../src/renderer/src/lib/room-calls'
 import { sessionStore, setWindowKind } from '../../src/renderer/src/lib/session'
 import { spacesStore } from '../../src/renderer/src/lib/spaces-store'
@@ -137,6 +138,8 @@ async function mountApp(kind: WindowKind, path = '/'): Promise<VueWrapper> {
     ],
   })
   await router.push(path)
+  // As the start-up does before it mounts the main window.
+  if (kind === 'main') await loadMainShell()
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return wrapper

@@ -118,6 +118,35 @@ describe('startRenderer', { timeout: 30_000 }, () => {
     expect(document.querySelector('#app [data-page="overlay"]')).not.toBeNull()
   })
 
+  it.each([
+    ['#/overlay', 'overlay'],
+    ['#/join/r', 'call'],
+    ['', 'main'],
+  ] as const)(
+    'on "%s" a %s window shows the rail with its mount only when it is the main window',
+    async (hash, kind) => {
+      // A shell chunk slower to arrive than the host's answers and the first page.
+      vi.doMock('../../src/renderer/src/components/shell/main-shell', async (importOriginal) => {
+        await new Promise((done) => setTimeout(done, 300))
+        return importOriginal()
+      })
+      await load(hash)
+      fake = trackedBridge({ getWindowKind: kind })
+      window.orvelleDesktop = fake.bridge
+      const { mainShell } = await import('../../src/renderer/src/lib/main-shell-loader')
+
+      app = await m.bootstrap.startRenderer()
+      const rail = () => document.querySelector('#app .space-rail') !== null
+      expect(rail()).toBe(kind === 'main')
+      await m.router.appRouter.isReady()
+      await new Promise((done) => setTimeout(done, 50))
+      expect(rail()).toBe(kind === 'main')
+      // The overlay window never fetches the main window's shell.
+      if (kind === 'overlay') expect(mainShell.value).toBeNull()
+      vi.doUnmock('../../src/renderer/src/components/shell/main-shell')
+    },
+  )
+
   it('main window: runs the steps in order, keeps config, settings and tokens, mounts on home', async () => {
     const access = tokenExpiringIn(3600)
     await load()

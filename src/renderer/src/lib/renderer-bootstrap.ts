@@ -6,9 +6,16 @@ import App from '../App.vue'
 import { appRouter, applyWindowKindClass, preloadRoutePage } from '../router'
 import { loadAccountState, tokenExpirySeconds } from './account-state'
 import { desktopBridge } from './desktop-bridge'
+import { loadMainShell } from './main-shell-loader'
 import { loadRendererSettings } from './renderer-settings'
 import { loadServiceConfig } from './service-config'
-import { installCallWindowCloseHandshake, logout, sessionStore, setWindowKind } from './session'
+import {
+  currentWindowKind,
+  installCallWindowCloseHandshake,
+  logout,
+  sessionStore,
+  setWindowKind,
+} from './session'
 import { refreshTokens } from './token-refresh'
 
 /** An access token that expires within this margin is refreshed before the page mounts. */
@@ -106,8 +113,11 @@ export async function startRenderer(): Promise<VueApp> {
   const firstPage = preloadRoutePage(window.location.hash.slice(1) || '/')
   const kindAnswer = ask((bridge) => bridge.getWindowKind())
   kindAnswer.catch(() => {})
-  // Elsewhere than on the overlay route the account reads go out with the question for the kind.
-  const early = OVERLAY_ADDRESS.test(window.location.hash) ? null : sendAccountReads()
+  // Elsewhere than on the overlay route the account reads go out with the question for the kind, and the
+  // main window's shell chunk is fetched meanwhile.
+  const onOverlayRoute = OVERLAY_ADDRESS.test(window.location.hash)
+  const early = onOverlayRoute ? null : sendAccountReads()
+  if (!onOverlayRoute) void loadMainShell()
   try {
     const kind = await kindAnswer
     if (isWindowKind(kind)) setWindowKind(kind)
@@ -118,5 +128,7 @@ export async function startRenderer(): Promise<VueApp> {
     applyWindowKindClass(null)
   }
   await firstPage
+  // The main window's rail and toasts show with its first page.
+  if (currentWindowKind() === 'main') await loadMainShell()
   return mountApp()
 }
