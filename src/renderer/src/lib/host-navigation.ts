@@ -1,10 +1,9 @@
-// The host's pushes that move a window: sign-in links, rooms and channels opened from notifications, join and
-// invitation links, the call window's route and the settings entry of the tray. Every subscription goes
-// through `subscribeToHost`, which stands in a subscription that does nothing for a missing bridge member.
+// The host's pushes that move every window: sign-in links, rooms opened from notifications, join and invitation
+// links and the call window's route (the main window's own are with its shell). Every subscription goes through
+// `subscribeToHost`, which stands in a subscription that does nothing for a missing bridge member.
 import type { Router } from 'vue-router'
 import type { AuthDeepLinkPayload, DesktopBridge } from '../../../shared/types'
 import { loadAccountState } from './account-state'
-import { openChannelFromNotification } from './channels-store'
 import { desktopBridge } from './desktop-bridge'
 import { followCallNavigate, sessionStore } from './session'
 import { applyInviteDeepLink } from './spaces-store'
@@ -112,20 +111,6 @@ export function followHostNavigation(router: Router): () => void {
       warn(error)
     }
   }
-  return () => {
-    for (const stop of stops.splice(0)) stop()
-  }
-}
-
-/** The pushes that only the main window follows: the settings entry and channels opened from notifications. */
-export function followMainNavigation(router: Router): () => void {
-  const stops = [
-    subscribeToHost('onNavOpenSettings', () => goTo(router, 'settings')),
-    subscribeToHost('onNavOpenChannel', (payload) => {
-      if (!isRecord(payload) || !isText(payload.spaceId) || !isText(payload.channelId)) return
-      openChannelFromNotification(router, payload.spaceId, payload.channelId).catch(warn)
-    }),
-  ]
   return () => {
     for (const stop of stops.splice(0)) stop()
   }

@@ -1,9 +1,10 @@
-// The main window's account services, started by the root once it is mounted.
+// The main window's account services and its own pushes (the tray's settings entry, channels opened from
+// notifications), started by the root once it is mounted.
 import { watch } from 'vue'
 import type { Router } from 'vue-router'
 import type { ChannelMessageEvent } from '../../../../shared/types'
-import { channelsStore } from '../../lib/channels-store'
-import { bridgeOffers, followMainNavigation, subscribeToHost } from '../../lib/host-navigation'
+import { channelsStore, openChannelFromNotification } from '../../lib/channels-store'
+import { bridgeOffers, subscribeToHost } from '../../lib/host-navigation'
 import { startOverlayReporter } from '../../lib/overlay-reporter'
 import { watchRoomCalls } from '../../lib/room-calls'
 import { sessionStore } from '../../lib/session'
@@ -25,6 +26,25 @@ function countPushedMessage(push: unknown): void {
   countChannelMessages([event as ChannelMessageEvent], openChannel())
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null
+
+/** The pushes that only the main window follows: the settings entry and channels opened from notifications. */
+function followMainNavigation(router: Router, warn: Warn): () => void {
+  const stops = [
+    subscribeToHost('onNavOpenSettings', () => router.push({ name: 'settings' }).catch(() => {})),
+    subscribeToHost('onNavOpenChannel', (payload) => {
+      if (!isRecord(payload) || !isText(payload.spaceId) || !isText(payload.channelId)) return
+      openChannelFromNotification(router, payload.spaceId, payload.channelId).catch(warn)
+    }),
+  ]
+  return () => {
+    for (const stop of stops.splice(0)) stop()
+  }
+}
+
 /** Starts each service with `start` (which leaves out one that fails to start); returns their stops. */
 export function startMainServices(router: Router, start: Start, warn: Warn): (() => void)[] {
   return [
@@ -32,7 +52,7 @@ export function startMainServices(router: Router, start: Start, warn: Warn): (()
     bridgeOffers('onCallToggleMute') ? start(bindMuteHotkey) : () => {},
     start(bindSoundboard),
     start(startOverlayReporter),
-    start(() => followMainNavigation(router)),
+    start(() => followMainNavigation(router, warn)),
     start(watchRoomCalls),
     start(() => subscribeToHost('onChannelMessage', countPushedMessage)),
     // Unread counts follow the account token, from now on.
