@@ -104,6 +104,8 @@ function sendAccountReads(): () => Promise<void> {
 
 /** The host opens the overlay window on the overlay route and no other window there. */
 const OVERLAY_ADDRESS = /^#\/overlay(?:[?#]|$)/
+/** The main window opens on the home address; the call window opens on a join or room route. */
+const CALL_ADDRESS = /^#\/(?:join|room)\//
 
 /** Runs once when the bundle has been evaluated; the page is mounted whatever fails on the way. */
 export async function startRenderer(): Promise<VueApp> {
@@ -113,11 +115,11 @@ export async function startRenderer(): Promise<VueApp> {
   const firstPage = preloadRoutePage(window.location.hash.slice(1) || '/')
   const kindAnswer = ask((bridge) => bridge.getWindowKind())
   kindAnswer.catch(() => {})
-  // Elsewhere than on the overlay route the account reads go out with the question for the kind, and the
-  // main window's shell chunk is fetched meanwhile.
+  // Elsewhere than on the overlay route the account reads go out with the question for the kind; where the
+  // address is not a call window's either, the main window's shell chunk is fetched meanwhile.
   const onOverlayRoute = OVERLAY_ADDRESS.test(window.location.hash)
   const early = onOverlayRoute ? null : sendAccountReads()
-  if (!onOverlayRoute) void loadMainShell()
+  if (!onOverlayRoute && !CALL_ADDRESS.test(window.location.hash)) void loadMainShell()
   try {
     const kind = await kindAnswer
     if (isWindowKind(kind)) setWindowKind(kind)
