@@ -4,6 +4,7 @@
 // { op: 'secondInstance', args } (a second start with these arguments), { op: 'closeWindows' } (the user closes
 // every window but the main one) and { op: 'stop' }.
 import { launchShell, type ShellOptions } from './shell'
+import { remoteDebuggingArgs } from './shell/chromium'
 
 export interface InstanceOptions {
   env: Record<string, string>
@@ -32,11 +33,7 @@ export async function main(): Promise<void> {
     args: options.args,
     userData: options.userData,
     headless: options.headless ?? true,
-    chromiumArgs: [
-      `--remote-debugging-port=${options.debugPort}`,
-      '--remote-debugging-address=127.0.0.1',
-      ...(options.chromiumArgs ?? []),
-    ],
+    chromiumArgs: [...remoteDebuggingArgs(options.debugPort), ...(options.chromiumArgs ?? [])],
     onLog: ({ kind, text, windowId }) => {
       if (kind === 'error' || kind === 'pageerror' || kind === 'shell')
         process.stderr.write(`[${options.label ?? 'instance'} window ${windowId} ${kind}] ${clipped(text)}\n`)

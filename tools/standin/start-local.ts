@@ -21,6 +21,7 @@ import {
   type LocalPorts,
 } from './local-run'
 import { launchShell, type ShellOptions, type StandinShell } from './shell'
+import { remoteDebuggingArgs } from './shell/chromium'
 import { startService, type StandinService } from './service'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -82,9 +83,7 @@ const printLog: ShellOptions['onLog'] = ({ kind, text, windowId }) => {
 }
 
 const debugArgs = (options: LocalOptions) =>
-  options.debugPort === null
-    ? []
-    : [`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1']
+  options.debugPort === null ? [] : remoteDebuggingArgs(options.debugPort)
 
 /** Commands from standard input until the shell exits; answers its exit code. */
 async function serveCommands(shell: StandinShell): Promise<number> {

@@ -44,3 +44,9 @@ export function chromiumArgs(): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return args
 }
+
+/** Remote debugging on loopback only, for DevTools or a script driving the browser from elsewhere. */
+export const remoteDebuggingArgs = (port: number): string[] => [
+  `--remote-debugging-port=${port}`,
+  '--remote-debugging-address=127.0.0.1',
+]
