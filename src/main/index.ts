@@ -74,6 +74,16 @@ interface Disposable {
   dispose(): void
 }
 
+/** Runs `run`; a throw is logged as "<what> failed: <message>" and answers undefined. */
+function logFailure<T>(what: string, run: () => T): T | undefined {
+  try {
+    return run()
+  } catch (error) {
+    console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`)
+    return undefined
+  }
+}
+
 export function startHost(platform: Platform): void {
   const { app, BrowserWindow, ipcMain, nativeTheme, shell } = platform
 
@@ -242,13 +252,7 @@ export function startHost(platform: Platform): void {
 
   /** One link's dispatch or delivery: a failure is logged (never the link, which may hold a token). */
   function guardedLink(kind: string, run: () => void) {
-    try {
-      run()
-    } catch (error) {
-      console.warn(
-        `[deeplink] ${kind} link failed: ${error instanceof Error ? error.message : String(error)}`,
-      )
-    }
+    logFailure(`[deeplink] ${kind} link`, run)
   }
 
   function handleDeepLink(url: string) {
@@ -427,12 +431,7 @@ export function startHost(platform: Platform): void {
   // ---- ready step --------------------------------------------------------------------------------------
   /** One step of the ready sequence: a failure is logged and the steps after it still run. */
   function readyStep<T>(name: string, run: () => T): T | undefined {
-    try {
-      return run()
-    } catch (error) {
-      console.warn(`[startup] ${name} failed: ${error instanceof Error ? error.message : String(error)}`)
-      return undefined
-    }
+    return logFailure(`[startup] ${name}`, run)
   }
 
   function onReady() {
