@@ -30,7 +30,12 @@ vi.mock('../../src/renderer/src/lib/channels-store', async (importOriginal) => (
 vi.mock('virtua/vue', async () => {
   const { defineComponent, h } = await import('vue')
   const Virtualizer = defineComponent({
-    props: { data: { type: Array, required: true }, scrollRef: null, startMargin: Number, shift: Boolean },
+    props: {
+      data: { type: Array, required: true },
+      scrollRef: { type: null, default: null },
+      startMargin: { type: Number, default: 0 },
+      shift: Boolean,
+    },
     setup(props, { slots }) {
       return () =>
         h(

@@ -73,6 +73,8 @@ function ready(): void {
 const playButtons = (w: VueWrapper) => w.findAll('button.soundboard-play')
 
 beforeEach(() => {
+  // The room of the previous test goes first: turning the soundboard off in a live room loads the engine.
+  resetVoiceRoomState()
   mirror.applySoundboardState({
     enabled: false,
     volume: 80,
@@ -81,7 +83,6 @@ beforeEach(() => {
     hotkeyErrors: {},
   })
   mirror.soundboardError.value = null
-  resetVoiceRoomState()
   sink.value = null
   plays.value = {}
   playing.value = 0
