@@ -88,4 +88,13 @@ export class MediaRooms {
     const list = await this.rooms.listParticipants(room).catch(() => [])
     return list.map((participant) => participant.identity)
   }
+
+  /** Identities of the participants that publish at least one track in the room now. */
+  async publishers(room: string): Promise<string[]> {
+    if (!this.rooms) return []
+    const list = await this.rooms.listParticipants(room).catch(() => [])
+    return list
+      .filter((participant) => participant.tracks.length > 0)
+      .map((participant) => participant.identity)
+  }
 }
