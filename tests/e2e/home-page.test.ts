@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandinBrowserWindow, StandinShell } from '../../tools/standin/shell'
+import type { StandinService } from '../../tools/standin/service'
 import { desktop, mainPage, startApp } from './support/app'
+import { until } from './support/until'
 
 const SCREENSHOTS = join(__dirname, '../../test-results/screenshots')
 
@@ -14,6 +16,20 @@ async function callWindow(shell: StandinShell, main: StandinBrowserWindow) {
   const win = await shell.waitForWindow((w) => w.id !== main.id, 'the call window')
   const page = await shell.page(win)
   return { win, page, route: decodeURI(new URL(page.url()).hash.slice(1)) }
+}
+
+/** Joins from the call window's lobby and gives the guest-host token its join request carried. */
+async function joinedHostToken(call: Page, service: StandinService, roomName: string): Promise<unknown> {
+  await call.waitForSelector('[data-component="prejoin-lobby"]')
+  await call.fill('input[name="name"]', 'Вера')
+  await call.press('input[name="name"]', 'Enter')
+  const path = `/call-core/v1/rooms/${roomName}/join`
+  await until(
+    async () => service.requests({ method: 'POST', path }),
+    (joins) => joins.length > 0,
+    'the join request',
+  )
+  return (service.requests({ method: 'POST', path })[0]?.body as { hostToken?: unknown }).hostToken
 }
 
 async function homeOf(page: Page) {
@@ -79,12 +95,13 @@ describe('home page', () => {
     const roomName = call.route.replace('/join/', '')
     const room = service.callCoreRooms.room(roomName)
     expect(room?.guestHostToken).toMatch(/^ght-/)
-    // The host hands the token to the call window once.
-    expect(await desktop(call.page, 'takeGuestHostToken', roomName)).toBe(room?.guestHostToken)
+    // The host hands the token to the call window once, and its join carries it.
+    expect(await joinedHostToken(call.page, service, roomName)).toBe(room?.guestHostToken)
+    expect(await desktop(call.page, 'takeGuestHostToken', roomName)).toBeNull()
   })
 
   it('a pasted link opens its room; a text that is no link shows the link error', async () => {
-    const { shell } = await startApp()
+    const { shell, service } = await startApp()
     const { main, page } = await mainPage(shell)
     await homeOf(page)
 
@@ -95,11 +112,11 @@ describe('home page', () => {
       'Не похоже на ссылку на звонок. Проверьте и попробуйте ещё раз.',
     )
 
-    await page.fill('input[name="call-link"]', 'https://call.example/join/team-42?bt=b%201#ght=g-1')
+    await page.fill('input[name="call-link"]', 'https://call.example/join/team-42#ght=g-1')
     await page.click('button:has-text("Присоединиться")')
     const call = await callWindow(shell, main)
-    expect(call.route).toBe('/join/team-42?bt=b+1')
-    expect(await desktop(call.page, 'takeGuestHostToken', 'team-42')).toBe('g-1')
+    expect(call.route).toBe('/join/team-42')
+    expect(await joinedHostToken(call.page, service, 'team-42')).toBe('g-1')
     expect(await page.isVisible('[data-alert="link"]')).toBe(false)
     expect(shell.logs.filter((entry) => entry.kind === 'pageerror')).toEqual([])
   })

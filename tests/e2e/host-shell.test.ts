@@ -39,7 +39,7 @@ describe('start-up', () => {
       bridge: typeof window.orvelleDesktop,
       frozen: Object.isFrozen(window.orvelleDesktop),
       plumbing: Object.getOwnPropertyNames(window).filter(
-        (name) => /standin/i.test(name) && name !== '__orvelleStandinPush',
+        (name) => /standin/i.test(name) && !['__orvelleStandinPush', '__orvelleStandinAnswer'].includes(name),
       ),
       require: typeof (window as unknown as { require?: unknown }).require,
     }))

@@ -15,20 +15,26 @@ import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { startService } from '../standin/service'
-import { launchShell, type StandinShell } from '../standin/shell'
+import { holdNavigations, launchShell, type StandinShell } from '../standin/shell'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const GOALS = { bootRatio: 1.5, mainGzipKb: 150, overlayGzipKb: 80, heapMb: 30 }
 
-/** Records, from the start of the page on, when its scripts had run and when a routed page appeared. */
+/**
+ * Records, from the start of the page on, when its scripts had run and when a routed page appeared, and reports
+ * it through a binding: waiting with the automation's selectors would inject its helper scripts into the page
+ * while it boots, and time them instead of the page.
+ */
+const REPORT_BINDING = '__benchReport'
 const PROBE = `(() => {
   const seen = { at: null, scriptsRan: null }
-  window.__benchFirstRoute = seen
   document.addEventListener('DOMContentLoaded', () => (seen.scriptsRan = performance.now()))
   const observer = new MutationObserver(() => {
     if (seen.at !== null || !document.querySelector('[data-page]')) return
     seen.at = performance.now()
     observer.disconnect()
+    const report = window.${REPORT_BINDING}
+    if (typeof report === 'function') report(JSON.stringify({ ...seen, page: document.querySelector('[data-page]').getAttribute('data-page') }))
   })
   observer.observe(document, { childList: true, subtree: true })
 })()`
@@ -48,31 +54,44 @@ interface Boot {
   scripts: string[]
 }
 
-async function bootOnce(page: Page, selector: string): Promise<Boot> {
+interface Booting {
+  page: Page
+  /** The next report of the probe. */
+  next(): Promise<{ at: number; scriptsRan: number | null; page: string }>
+}
+
+async function booting(page: Page): Promise<Booting> {
+  const cdp = await page.context().newCDPSession(page)
+  const waiting: ((report: { at: number; scriptsRan: number | null; page: string }) => void)[] = []
+  cdp.on('Runtime.bindingCalled', (call) => {
+    if (call.name === REPORT_BINDING) waiting.shift()?.(JSON.parse(call.payload))
+  })
+  await cdp.send('Runtime.enable')
+  await cdp.send('Runtime.addBinding', { name: REPORT_BINDING })
+  await cdp.send('Page.enable')
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })
+  return { page, next: () => new Promise((resolve) => waiting.push(resolve)) }
+}
+
+async function bootOnce({ page, next }: Booting, pageName: string): Promise<Boot> {
   const scripts: string[] = []
   const onRequest = (request: { url(): string; resourceType(): string }) => {
     if (request.resourceType() === 'script') scripts.push(request.url())
   }
   page.on('request', onRequest)
+  const report = next()
   await page.reload({ waitUntil: 'commit' })
-  await page.waitForSelector(selector)
+  const { at, scriptsRan, page: shown } = await report
   page.off('request', onRequest)
-  const seen = await page.waitForFunction(() => {
-    const probe = (
-      window as unknown as { __benchFirstRoute?: { at: number | null; scriptsRan: number | null } }
-    ).__benchFirstRoute
-    return probe?.at != null ? probe : null
-  })
-  const { at, scriptsRan } = (await seen.jsonValue()) as { at: number; scriptsRan: number | null }
+  if (shown !== pageName) throw new Error(`the boot showed the page "${shown}", not "${pageName}"`)
   return { ms: at, scriptsMs: scriptsRan ?? at, scripts }
 }
 
-async function boots(page: Page, selector: string, count: number): Promise<Boot> {
-  await page.bringToFront()
-  await page.addInitScript(PROBE)
-  await bootOnce(page, selector)
+async function boots(booted: Booting, pageName: string, count: number): Promise<Boot> {
+  await booted.page.bringToFront()
+  await bootOnce(booted, pageName)
   const runs: Boot[] = []
-  for (let i = 0; i < count; i++) runs.push(await bootOnce(page, selector))
+  for (let i = 0; i < count; i++) runs.push(await bootOnce(booted, pageName))
   return {
     ms: median(runs.map((run) => run.ms)),
     scriptsMs: median(runs.map((run) => run.scriptsMs)),
@@ -224,17 +243,18 @@ export async function main(): Promise<boolean> {
     shell = await launchShell({ appRoot, env: service.env, timeoutMs: 30_000 })
     const main = await shell.page(await shell.mainWindow())
 
-    // The stand-in's windows pass every request through the shell (a hop to this process and back); the bare
-    // page's requests take the same hop, so that the ratio compares the pages, not the stand-in.
+    // The stand-in's windows hold their document requests in the shell (a hop to this process and back); the
+    // bare page's take the same hop, so that the ratio compares the pages, not the stand-in.
     const bare = await main.context().newPage()
-    await bare.route('**/*', (route) => route.fallback())
+    await holdNavigations(await main.context().newCDPSession(bare), () => true)
     await bare.goto(bareUrl)
-    const bareBoot = await boots(bare, '[data-page="bare"]', count)
+    const bareBoot = await boots(await booting(bare), 'bare', count)
     const bareBytes = scriptBytes(bareBoot.scripts)
     await bare.close()
 
     await main.evaluate(() => (window.location.hash = '#/auth'))
-    const signedOut = await boots(main, '[data-page="auth"]', count)
+    const mainBoots = await booting(main)
+    const signedOut = await boots(mainBoots, 'auth', count)
     const account = service.auth.signIn('Анна')
     await main.evaluate(
       ([access, refresh]) =>
@@ -244,16 +264,16 @@ export async function main(): Promise<boolean> {
       [account.accessToken, account.refreshToken] as const,
     )
     await main.evaluate(() => (window.location.hash = '#/'))
-    const signedIn = await boots(main, '[data-page="home"]', count)
+    const signedIn = await boots(mainBoots, 'home', count)
     // The service reads of one more signed-in boot, once its page has settled.
     const before = service.requests().length
-    await bootOnce(main, '[data-page="home"]')
+    await bootOnce(mainBoots, 'home')
     await main.waitForTimeout(1500)
     const reads = service.requests().slice(before)
     const userInfoReads = reads.filter((r) => r.path.endsWith('/user/info')).length
     const spacesReads = reads.filter((r) => r.method === 'GET' && r.path.endsWith('/v1/spaces')).length
     const overlayPage = await overlayWindowOf(shell, main)
-    const overlay = await boots(overlayPage, '[data-page="overlay"]', count)
+    const overlay = await boots(await booting(overlayPage), 'overlay', count)
 
     const rows = [
       ['bare page', bareBoot, bareBytes],

@@ -39,6 +39,7 @@ import { createAutoUpdater, type UpdateScript } from './updater'
 import { createWindowClasses, type StandinBrowserWindow } from './windows'
 
 export type { StandinBrowserWindow } from './windows'
+export { holdNavigations } from './windows'
 export type { UpdateScript } from './updater'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..')

@@ -7,19 +7,74 @@
 function standinPageRuntime(params, runPreload) {
   // The bridge runs in the top frame only, as it does with sub-frame integration off.
   if (window.top !== window) return
-  const call = window[params.binding]
+  const binding = window[params.binding]
   try {
     delete window[params.binding]
   } catch {
     // left in place: still only the shell's own entry point
   }
-  if (typeof call !== 'function') return
+  if (typeof binding !== 'function') return
+
+  // The binding carries text one way; the shell answers each message by its number.
+  const waiting = new Map()
+  let lastId = 0
+  Object.defineProperty(window, params.answerKey, {
+    value(id, answer) {
+      const resolve = waiting.get(id)
+      if (!resolve) return
+      waiting.delete(id)
+      resolve(answer)
+    },
+  })
+  function call(message) {
+    return new Promise((resolve) => {
+      const id = ++lastId
+      waiting.set(id, resolve)
+      binding(JSON.stringify({ id, message }))
+    })
+  }
 
   const TAG = '__standinValue'
+  const TYPED_ARRAYS = {
+    Int8Array,
+    Uint8Array,
+    Uint8ClampedArray,
+    Int16Array,
+    Uint16Array,
+    Int32Array,
+    Uint32Array,
+    Float32Array,
+    Float64Array,
+    BigInt64Array,
+    BigUint64Array,
+  }
+  function base64Of(view) {
+    const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64()
+    let text = ''
+    for (let at = 0; at < bytes.length; at += 0x8000)
+      text += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000))
+    return btoa(text)
+  }
+  function bytesOf(base64) {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(base64).buffer
+    const text = atob(base64)
+    const bytes = new Uint8Array(text.length)
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+    return bytes.buffer
+  }
   function encode(value) {
+    if (value === undefined) return { [TAG]: 'undefined' }
+    if (typeof value === 'number')
+      return Number.isFinite(value) ? value : { [TAG]: 'number', text: String(value) }
     if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value
-    if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value
-    if (value instanceof ArrayBuffer) return { [TAG]: 'arraybuffer', bytes: new Uint8Array(value) }
+    if (ArrayBuffer.isView(value)) {
+      const type = value instanceof DataView ? 'Uint8Array' : value.constructor.name
+      return { [TAG]: 'bytes', type, base64: base64Of(value) }
+    }
+    if (value instanceof ArrayBuffer) return { [TAG]: 'arraybuffer', base64: base64Of(new Uint8Array(value)) }
+    if (value instanceof Date) return { [TAG]: 'date', ms: value.getTime() }
+    if (value instanceof RegExp) return { [TAG]: 'regexp', source: value.source, flags: value.flags }
     if (value instanceof Map)
       return { [TAG]: 'map', entries: [...value].map(([k, v]) => [encode(k), encode(v)]) }
     if (value instanceof Set) return { [TAG]: 'set', values: [...value].map(encode) }
@@ -30,11 +85,25 @@ function standinPageRuntime(params, runPreload) {
   }
   function decode(value) {
     if (value === null || typeof value !== 'object') return value
-    if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value
     if (Array.isArray(value)) return value.map(decode)
-    if (value[TAG] === 'arraybuffer') return value.bytes.buffer.slice(0)
-    if (value[TAG] === 'map') return new Map(value.entries.map(([k, v]) => [decode(k), decode(v)]))
-    if (value[TAG] === 'set') return new Set(value.values.map(decode))
+    switch (value[TAG]) {
+      case 'undefined':
+        return undefined
+      case 'number':
+        return Number(value.text)
+      case 'bytes':
+        return new (TYPED_ARRAYS[value.type] || Uint8Array)(bytesOf(value.base64))
+      case 'arraybuffer':
+        return bytesOf(value.base64)
+      case 'date':
+        return new Date(value.ms)
+      case 'regexp':
+        return new RegExp(value.source, value.flags)
+      case 'map':
+        return new Map(value.entries.map(([k, v]) => [decode(k), decode(v)]))
+      case 'set':
+        return new Set(value.values.map(decode))
+    }
     const out = {}
     for (const [key, item] of Object.entries(value)) out[key] = decode(item)
     return out

@@ -4,13 +4,15 @@ import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Frame, Page, Route } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { decode, encode } from './codec'
 import type { StandinIpcMain } from './ipc'
+import { PageBinding, type BindingSource } from './page-binding'
 import { cancellableEvent, type Runtime } from './runtime'
 
 const BINDING = '__orvelleStandinCall'
 const PUSH_KEY = '__orvelleStandinPush'
+const ANSWER_KEY = '__orvelleStandinAnswer'
 const PAGE_RUNTIME = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'page-runtime.js'), 'utf8')
 
 export interface Bounds {
@@ -49,14 +51,14 @@ export interface DisplayMediaGate {
 /** A frame of a page, compared by identity like the platform's frame objects. */
 export class StandinFrame {
   constructor(
-    private readonly frame: () => Frame | null,
+    private readonly info: () => { url: string; name: string },
     readonly isMain: boolean,
   ) {}
   get url(): string {
-    return this.frame()?.url() ?? ''
+    return this.info().url
   }
   get name(): string {
-    return this.frame()?.name() ?? ''
+    return this.info().name
   }
 }
 
@@ -84,7 +86,13 @@ function bridgeScript(preload: string | undefined, platformName: string, setting
       preloadSource = `console.error(${JSON.stringify(`Unable to load preload script: ${preload}`)})`
     }
   }
-  const params = JSON.stringify({ binding: BINDING, pushKey: PUSH_KEY, platform: platformName, ...settings })
+  const params = JSON.stringify({
+    binding: BINDING,
+    pushKey: PUSH_KEY,
+    answerKey: ANSWER_KEY,
+    platform: platformName,
+    ...settings,
+  })
   return `(() => {\n${PAGE_RUNTIME}\nstandinPageRuntime(${params}, function (require, module, exports, process) {\n${preloadSource}\n})\n})()`
 }
 
@@ -107,7 +115,7 @@ export class StandinWebContents extends EventEmitter {
   private destroyed = false
   private openHandler: WindowOpenHandler | null = null
   private outbox: Promise<unknown> = Promise.resolve()
-  private readonly frames = new WeakMap<Frame, StandinFrame>()
+  binding: PageBinding | null = null
   /** Navigations the host asked for itself (these fire no "will-navigate"). */
   hostNavigation: string | null = null
 
@@ -119,14 +127,17 @@ export class StandinWebContents extends EventEmitter {
     super()
     this.rt = host.rt
     this.id = owner.id
-    this.mainFrame = new StandinFrame(() => this.page?.mainFrame() ?? null, true)
+    this.mainFrame = new StandinFrame(() => {
+      const frame = this.page?.mainFrame()
+      return { url: frame?.url() ?? '', name: frame?.name() ?? '' }
+    }, true)
   }
 
-  frameOf(frame: Frame): StandinFrame {
-    if (this.page && frame === this.page.mainFrame()) return this.mainFrame
-    let wrapped = this.frames.get(frame)
-    if (!wrapped) this.frames.set(frame, (wrapped = new StandinFrame(() => frame, false)))
-    return wrapped
+  /** The frame a message came from; a sub-frame as it is at the time of its message. */
+  async frameOf(source: BindingSource): Promise<StandinFrame> {
+    if (source.isMainFrame) return this.mainFrame
+    const info = (await this.binding?.frameInfo(source.frameId)) ?? { url: '', name: '' }
+    return new StandinFrame(() => info, false)
   }
 
   /** A push to the page; lost when the page is gone or has no listener, as on the platform. */
@@ -138,12 +149,9 @@ export class StandinWebContents extends EventEmitter {
       .then(async () => {
         const page = await this.owner.ready
         if (this.destroyed || page.isClosed()) return
-        await page.evaluate(
-          ([key, name, values]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[key as string]
-            if (typeof deliver === 'function') deliver(name, values)
-          },
-          [PUSH_KEY, channel, payload] as const,
+        const call = [PUSH_KEY, channel, payload].map((value) => JSON.stringify(value))
+        await this.binding?.evaluate(
+          `(() => { const deliver = window[${call[0]}]; if (typeof deliver === 'function') deliver(${call[1]}, ${call[2]}) })()`,
         )
       })
       .catch(() => {
@@ -268,11 +276,14 @@ export class StandinBrowserWindow extends EventEmitter {
       this.webContents.emit('render-process-gone', cancellableEvent(), { reason: 'crashed' }),
     )
 
-    await page.exposeBinding(BINDING, (source, message) => this.fromPage(source.frame, message))
+    const cdp = await this.rt.context.newCDPSession(page)
+    this.webContents.binding = await PageBinding.open(cdp, BINDING, ANSWER_KEY, (source, message) =>
+      this.fromPage(source, message),
+    )
     await page.addInitScript({
       content: bridgeScript(this.preload, this.rt.platformName, preloadSettings(this.options.webPreferences)),
     })
-    await page.route('**/*', (route) => this.onRequest(route))
+    await holdNavigations(cdp, (url) => this.allowNavigation(url))
     await page.emulateMedia({ colorScheme: this.rt.colorScheme() })
     if (this.rt.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
     else this.rt.track(this.applyHeadedState(page), 'window state')
@@ -280,9 +291,9 @@ export class StandinBrowserWindow extends EventEmitter {
   }
 
   /** Messages from the page's side of the message passing. */
-  private async fromPage(frame: Frame, message: unknown): Promise<unknown> {
+  private async fromPage(source: BindingSource, message: unknown): Promise<unknown> {
     const msg = (message ?? {}) as Record<string, unknown>
-    const senderFrame = this.webContents.frameOf(frame)
+    const senderFrame = await this.webContents.frameOf(source)
     const event = {
       sender: this.webContents,
       senderFrame,
@@ -328,20 +339,14 @@ export class StandinBrowserWindow extends EventEmitter {
   }
 
   /** A navigation of the page's main frame away from its document asks the host first. */
-  private async onRequest(route: Route) {
-    const request = route.request()
-    const page = this.webContents.page
-    if (!request.isNavigationRequest() || !page || request.frame() !== page.mainFrame())
-      return route.fallback()
-    const url = request.url()
+  private allowNavigation(url: string): boolean {
     if (this.webContents.hostNavigation === url) {
       this.webContents.hostNavigation = null
-      return route.fallback()
+      return true
     }
     const event = cancellableEvent({ url, isMainFrame: true, isSameDocument: false })
     this.webContents.emit('will-navigate', event, url)
-    if (event.defaultPrevented) return route.abort('aborted')
-    return route.fallback()
+    return !event.defaultPrevented
   }
 
   private pageClosed() {
@@ -604,4 +609,29 @@ export function createWindowClasses(rt: Runtime, ipcMain: StandinIpcMain, displa
         )
     },
   }
+}
+
+/**
+ * Holds each navigation of the page's main frame until `allow` answers; a refused one is aborted. Only document
+ * requests are held, as the platform's navigation hook holds nothing else: scripts and images load without a
+ * hop through this process.
+ */
+export async function holdNavigations(cdp: CDPSession, allow: (url: string) => boolean): Promise<void> {
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+  const mainFrameId = frameTree.frame.id
+  cdp.on('Fetch.requestPaused', (paused) => {
+    const { requestId, frameId, request } = paused as {
+      requestId: string
+      frameId: string
+      request: { url: string }
+    }
+    const answer =
+      frameId !== mainFrameId || allow(request.url)
+        ? cdp.send('Fetch.continueRequest', { requestId })
+        : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+    answer.catch(() => {}) // the page went meanwhile
+  })
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  })
 }
