@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { startService } from '../standin/service'
-import { holdNavigations, launchShell, type StandinShell } from '../standin/shell'
+import { launchShell, type StandinShell } from '../standin/shell'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const GOALS = { bootRatio: 1.5, mainGzipKb: 150, overlayGzipKb: 80, heapMb: 30 }
@@ -243,14 +243,22 @@ export async function main(): Promise<boolean> {
     shell = await launchShell({ appRoot, env: service.env, timeoutMs: 30_000 })
     const main = await shell.page(await shell.mainWindow())
 
-    // The stand-in's windows hold their document requests in the shell (a hop to this process and back); the
-    // bare page's take the same hop, so that the ratio compares the pages, not the stand-in.
-    const bare = await main.context().newPage()
-    await holdNavigations(await main.context().newCDPSession(bare), () => true)
-    await bare.goto(bareUrl)
+    // The bare page boots in a window of the same shell with the same bridge script (its preload run before
+    // the page, its document request held as the host holds navigations), so that the ratio compares pages.
+    const bareWindow = shell.openWindow({
+      width: 1200,
+      height: 800,
+      webPreferences: {
+        preload: join(appRoot, 'out/preload/bridge.js'),
+        sandbox: true,
+        contextIsolation: true,
+      },
+    })
+    bareWindow.loadURL(bareUrl)
+    const bare = await shell.page(bareWindow)
     const bareBoot = await boots(await booting(bare), 'bare', count)
     const bareBytes = scriptBytes(bareBoot.scripts)
-    await bare.close()
+    bareWindow.destroy()
 
     await main.evaluate(() => (window.location.hash = '#/auth'))
     const mainBoots = await booting(main)
@@ -266,6 +274,7 @@ export async function main(): Promise<boolean> {
     await main.evaluate(() => (window.location.hash = '#/'))
     const signedIn = await boots(mainBoots, 'home', count)
     // The service reads of one more signed-in boot, once its page has settled.
+    await main.waitForTimeout(1500) // the reads of the boots before
     const before = service.requests().length
     await bootOnce(mainBoots, 'home')
     await main.waitForTimeout(1500)

@@ -36,10 +36,9 @@ import {
 import { Recorder } from './recorder'
 import type { Runtime } from './runtime'
 import { createAutoUpdater, type UpdateScript } from './updater'
-import { createWindowClasses, type StandinBrowserWindow } from './windows'
+import { createWindowClasses, type StandinBrowserWindow, type WindowOptions } from './windows'
 
 export type { StandinBrowserWindow } from './windows'
-export { holdNavigations } from './windows'
 export type { UpdateScript } from './updater'
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -338,6 +337,9 @@ export async function launchShell(options: ShellOptions = {}) {
     /** The open windows, oldest first. */
     windows: () => windows.aliveWindows(),
     waitFor,
+
+    /** A window the host did not open, with these options (a benchmark's reference page, say). */
+    openWindow: (options: WindowOptions): StandinBrowserWindow => new windows.BrowserWindow(options),
 
     /** The first window the host created (its main window) once it exists. */
     mainWindow: (limit?: number) => waitFor(() => windows.aliveWindows()[0], 'the main window', limit),

@@ -616,7 +616,7 @@ export function createWindowClasses(rt: Runtime, ipcMain: StandinIpcMain, displa
  * requests are held, as the platform's navigation hook holds nothing else: scripts and images load without a
  * hop through this process.
  */
-export async function holdNavigations(cdp: CDPSession, allow: (url: string) => boolean): Promise<void> {
+async function holdNavigations(cdp: CDPSession, allow: (url: string) => boolean): Promise<void> {
   const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
   const mainFrameId = frameTree.frame.id
   cdp.on('Fetch.requestPaused', (paused) => {
