@@ -24,11 +24,66 @@ export interface RendererIpc {
 
 type PushListener<K extends PushKey> = (payload: PushChannels[K]) => void
 
-export function createBridge(ipc: RendererIpc, platform: string): DesktopBridge {
+/** What a window's start-up reads before its page mounts, besides its kind; the overlay window reads none. */
+const STARTUP_READS: readonly RequestKey[] = [
+  'appConfig',
+  'settingsGet',
+  'authGetToken',
+  'authGetRefreshToken',
+]
+
+/**
+ * The start-up's reads, sent as soon as the bridge runs instead of once the page's scripts have loaded: the
+ * window's kind at once, the other reads when it is known not to be the overlay. Until `until` calls back (the
+ * page's scripts have run), the page's first call of each takes that answer; later calls ask the host.
+ */
+function startupReads(ipc: RendererIpc, until: (drop: () => void) => void) {
+  const early = new Map<RequestKey, Promise<unknown>>()
+  let open = true
+  const send = (key: RequestKey) => {
+    const answer = ipc.invoke(IPC[key])
+    answer.catch(() => {}) // the page's call sees the failure
+    early.set(key, answer)
+  }
+  send('appWindowKind')
+  const kindSettled = early.get('appWindowKind')!.then(
+    (kind) => {
+      if (open && kind !== 'overlay') for (const key of STARTUP_READS) send(key)
+    },
+    () => {},
+  )
+  until(() => {
+    open = false
+    early.clear()
+  })
+
+  const take = (key: RequestKey): Promise<unknown> | null => {
+    if (!open) return null
+    const answer = early.get(key)
+    if (answer) {
+      early.delete(key)
+      return answer
+    }
+    // Asked before the kind came back: the read goes out with the others then.
+    if (!STARTUP_READS.includes(key) || !early.has('appWindowKind')) return null
+    return kindSettled.then(() => take(key) ?? ipc.invoke(IPC[key]))
+  }
+  return take
+}
+
+export interface BridgeOptions {
+  /** Sends the start-up's reads at once; `until` calls back when the page's scripts have run. */
+  startupReadsUntil?: (drop: () => void) => void
+}
+
+export function createBridge(ipc: RendererIpc, platform: string, options: BridgeOptions = {}): DesktopBridge {
+  const takeEarly = options.startupReadsUntil ? startupReads(ipc, options.startupReadsUntil) : () => null
   const request =
     <K extends RequestKey>(key: K) =>
     (...args: RequestArgs<K>): Promise<RequestResult<K>> =>
-      ipc.invoke(IPC[key], ...args) as Promise<RequestResult<K>>
+      ((args.length === 0 ? takeEarly(key) : null) ?? ipc.invoke(IPC[key], ...args)) as Promise<
+        RequestResult<K>
+      >
 
   // Subscribers per push channel, so that held pushes know whether anyone listens.
   const subscribers = new Map<PushKey, Set<PushListener<PushKey>>>()
@@ -139,7 +194,11 @@ export function createBridge(ipc: RendererIpc, platform: string): DesktopBridge 
 export interface PageDocument {
   readonly head: { prepend(node: object): void } | null
   createElement(tag: 'meta'): { httpEquiv: string; content: string }
-  addEventListener(type: 'readystatechange', listener: () => void, options: { once: true }): void
+  addEventListener(
+    type: 'readystatechange' | 'DOMContentLoaded',
+    listener: () => void,
+    options: { once: true },
+  ): void
 }
 declare const document: PageDocument
 
@@ -162,4 +221,9 @@ export function applyContentPolicy(argv: readonly string[], doc: PageDocument): 
 }
 
 applyContentPolicy(process.argv, document)
-contextBridge.exposeInMainWorld('orvelleDesktop', createBridge(ipcRenderer, process.platform))
+contextBridge.exposeInMainWorld(
+  'orvelleDesktop',
+  createBridge(ipcRenderer, process.platform, {
+    startupReadsUntil: (drop) => document.addEventListener('DOMContentLoaded', drop, { once: true }),
+  }),
+)

@@ -4,11 +4,11 @@ import { HELD_PUSHES, IPC, channelKind, type DesktopBridge, type IpcKey } from '
 
 vi.mock('electron', () => ({
   contextBridge: { exposeInMainWorld: vi.fn() },
-  ipcRenderer: { invoke: vi.fn(), send: vi.fn(), on: vi.fn(), removeListener: vi.fn() },
+  ipcRenderer: { invoke: vi.fn(async () => null), send: vi.fn(), on: vi.fn(), removeListener: vi.fn() },
 }))
 
 // The bridge runs in a page: its module reads the page's document when loaded.
-vi.stubGlobal('document', {})
+vi.stubGlobal('document', { addEventListener: () => {} })
 const { applyContentPolicy, createBridge } = await import('../../src/bridge/bridge')
 type PageDocument = import('../../src/bridge/bridge').PageDocument
 
@@ -268,5 +268,78 @@ describe('content policy of the page', () => {
     applyContentPolicy(['electron', '--orvelle-other=x'], doc)
     finishParsing()
     expect(head.nodes).toHaveLength(1)
+  })
+})
+
+describe('start-up reads', () => {
+  const READS = ['app:config', 'settings:get', 'auth:getToken', 'auth:getRefreshToken']
+
+  /** A host whose answers the test releases one channel at a time. */
+  function heldIpc(kind: string) {
+    const ipc = fakeIpc()
+    const release = new Map<string, () => void>()
+    ipc.invoke.mockImplementation(
+      (channel: unknown) =>
+        new Promise((resolve) => {
+          const answer = channel === IPC.appWindowKind ? kind : `${String(channel)} answer`
+          release.set(String(channel), () => resolve(answer))
+        }),
+    )
+    const sent = () => ipc.invoke.mock.calls.map(([channel]) => channel)
+    return { ipc, release: (channel: string) => release.get(channel)?.(), sent }
+  }
+
+  function started(kind: string) {
+    const host = heldIpc(kind)
+    let drop = () => {}
+    const bridge = createBridge(host.ipc, 'linux', { startupReadsUntil: (fn) => (drop = fn) })
+    return { ...host, bridge, scriptsRan: () => drop() }
+  }
+
+  it('asks the kind at once and, for a window that is not the overlay, the four reads when it comes', async () => {
+    const { bridge, release, sent } = started('main')
+    expect(sent()).toEqual([IPC.appWindowKind])
+    release(IPC.appWindowKind)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(sent()).toEqual([IPC.appWindowKind, ...READS])
+    // The page's first calls take those answers; nothing more is sent.
+    const kind = bridge.getWindowKind()
+    const token = bridge.authGetToken()
+    release(IPC.authGetToken)
+    expect(await kind).toBe('main')
+    expect(await token).toBe('auth:getToken answer')
+    expect(sent()).toHaveLength(5)
+    // A second call asks the host again.
+    void bridge.authGetToken()
+    expect(sent()).toHaveLength(6)
+  })
+
+  it('the overlay window sends no configuration, settings or token reads', async () => {
+    const { bridge, release, sent } = started('overlay')
+    release(IPC.appWindowKind)
+    expect(await bridge.getWindowKind()).toBe('overlay')
+    await Promise.resolve()
+    expect(sent()).toEqual([IPC.appWindowKind])
+  })
+
+  it('a read asked before the kind came back goes out once, with the others', async () => {
+    const { bridge, release, sent } = started('call')
+    const settings = bridge.getSettings()
+    release(IPC.appWindowKind)
+    await vi.waitFor(() => expect(sent()).toEqual([IPC.appWindowKind, ...READS]))
+    release(IPC.settingsGet)
+    expect(await settings).toBe('settings:get answer')
+    expect(sent()).toHaveLength(5)
+  })
+
+  it('once the page scripts have run, answers not taken are dropped and every call asks the host', async () => {
+    const { bridge, release, sent, scriptsRan } = started('main')
+    release(IPC.appWindowKind)
+    await vi.waitFor(() => expect(sent()).toHaveLength(5))
+    scriptsRan()
+    void bridge.getConfig()
+    void bridge.getWindowKind()
+    expect(sent().slice(5)).toEqual([IPC.appConfig, IPC.appWindowKind])
   })
 })

@@ -123,7 +123,7 @@ describe('startRenderer', { timeout: 30_000 }, () => {
     ['#/join/r', 'call'],
     ['', 'main'],
   ] as const)(
-    'on "%s" a %s window shows the rail with its mount only when it is the main window',
+    'on "%s" a %s window shows the rail after its first page only when it is the main window',
     async (hash, kind) => {
       // A shell chunk slower to arrive than the host's answers and the first page.
       vi.doMock('../../src/renderer/src/components/shell/main-shell', async (importOriginal) => {
@@ -137,7 +137,7 @@ describe('startRenderer', { timeout: 30_000 }, () => {
 
       app = await m.bootstrap.startRenderer()
       const rail = () => document.querySelector('#app .space-rail') !== null
-      expect(rail()).toBe(kind === 'main')
+      expect(rail()).toBe(false)
       await m.router.appRouter.isReady()
       await new Promise((done) => setTimeout(done, 50))
       expect(rail()).toBe(kind === 'main')
