@@ -189,6 +189,18 @@ function standinPageRuntime(params, runPreload) {
       features: String(features ?? ''),
     }).catch(() => {})
   }
+  // A navigation of the page away from its document waits for the host's answer, as the real shell's
+  // navigation hook does: the page's own request is cancelled, and one the host allows is made by the shell.
+  // Reloads, history traversals and same-document changes are not held.
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (!event.cancelable || event.destination.sameDocument) return
+      if (event.navigationType === 'reload' || event.navigationType === 'traverse') return
+      event.preventDefault()
+      call({ kind: 'navigate', url: event.destination.url }).catch(() => {})
+    })
+  }
+
   window.open = (url, target, features) => {
     requestWindow(url, target, features)
     return null

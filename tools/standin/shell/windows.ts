@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { decode, encode } from './codec'
 import type { StandinIpcMain } from './ipc'
 import { PageBinding, type BindingSource } from './page-binding'
@@ -116,8 +116,6 @@ export class StandinWebContents extends EventEmitter {
   private openHandler: WindowOpenHandler | null = null
   private outbox: Promise<unknown> = Promise.resolve()
   binding: PageBinding | null = null
-  /** Navigations the host asked for itself (these fire no "will-navigate"). */
-  hostNavigation: string | null = null
 
   private readonly rt: Runtime
   constructor(
@@ -283,7 +281,6 @@ export class StandinBrowserWindow extends EventEmitter {
     await page.addInitScript({
       content: bridgeScript(this.preload, this.rt.platformName, preloadSettings(this.options.webPreferences)),
     })
-    await holdNavigations(cdp, (url) => this.allowNavigation(url))
     await page.emulateMedia({ colorScheme: this.rt.colorScheme() })
     if (this.rt.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
     else this.rt.track(this.applyHeadedState(page), 'window state')
@@ -321,6 +318,11 @@ export class StandinBrowserWindow extends EventEmitter {
         this.host.ipcMain.deliver(event, String(msg.channel), Array.isArray(args) ? args : [])
         return { ok: true }
       }
+      case 'navigate': {
+        const url = String(msg.url ?? '')
+        if (source.isMainFrame && this.allowNavigation(url)) void this.load(url)
+        return { ok: true }
+      }
       case 'window-open':
         this.webContents.windowOpen({
           url: String(msg.url ?? ''),
@@ -340,10 +342,6 @@ export class StandinBrowserWindow extends EventEmitter {
 
   /** A navigation of the page's main frame away from its document asks the host first. */
   private allowNavigation(url: string): boolean {
-    if (this.webContents.hostNavigation === url) {
-      this.webContents.hostNavigation = null
-      return true
-    }
     const event = cancellableEvent({ url, isMainFrame: true, isSameDocument: false })
     this.webContents.emit('will-navigate', event, url)
     return !event.defaultPrevented
@@ -390,7 +388,6 @@ export class StandinBrowserWindow extends EventEmitter {
 
   loadURL(url: string) {
     this.rt.recorder.record('window.loadURL', this.id, url)
-    this.webContents.hostNavigation = url
     return this.load(url)
   }
 
@@ -609,29 +606,4 @@ export function createWindowClasses(rt: Runtime, ipcMain: StandinIpcMain, displa
         )
     },
   }
-}
-
-/**
- * Holds each navigation of the page's main frame until `allow` answers; a refused one is aborted. Only document
- * requests are held, as the platform's navigation hook holds nothing else: scripts and images load without a
- * hop through this process.
- */
-async function holdNavigations(cdp: CDPSession, allow: (url: string) => boolean): Promise<void> {
-  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
-  const mainFrameId = frameTree.frame.id
-  cdp.on('Fetch.requestPaused', (paused) => {
-    const { requestId, frameId, request } = paused as {
-      requestId: string
-      frameId: string
-      request: { url: string }
-    }
-    const answer =
-      frameId !== mainFrameId || allow(request.url)
-        ? cdp.send('Fetch.continueRequest', { requestId })
-        : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-    answer.catch(() => {}) // the page went meanwhile
-  })
-  await cdp.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-  })
 }
