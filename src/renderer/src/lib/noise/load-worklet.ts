@@ -3,6 +3,7 @@
 import workletUrl from './rnnoise-worklet.ts?worker&url'
 import wasmUrl from '@jitsi/rnnoise-wasm/dist/rnnoise.wasm?url'
 import type { NoiseWorkletOptions, RnnoiseLayout } from './rnnoise-layout'
+import { warmRnnoise } from './rnnoise-instance'
 
 /** The package's asynchronous build (112 KB, plain WebAssembly): minified export and import names. */
 export const RNNOISE_LAYOUT: RnnoiseLayout = {
@@ -46,6 +47,14 @@ let compiled: Promise<WebAssembly.Module> | null = null
 export function compiledRnnoise(): Promise<WebAssembly.Module> {
   compiled ??= fetchBytes(wasmUrl)
     .then((bytes) => WebAssembly.compile(bytes))
+    .then((module) => {
+      try {
+        warmRnnoise({ module, layout: RNNOISE_LAYOUT })
+      } catch (error) {
+        console.warn('noise-suppression: warming RNNoise failed:', error)
+      }
+      return module
+    })
     .catch((error: unknown) => {
       compiled = null
       throw error

@@ -9,8 +9,8 @@ import {
   type NoiseWorkletCommand,
   type NoiseWorkletOptions,
   type NoiseWorkletReport,
-  type RnnoiseImportRole,
 } from './rnnoise-layout'
+import { instantiateRnnoise as instantiate, type Rnnoise } from './rnnoise-instance'
 
 declare abstract class AudioWorkletProcessor {
   readonly port: MessagePort
@@ -24,55 +24,6 @@ declare const sampleRate: number
 
 const SCALE = 32768
 const RING = FRAME * 4
-const PAGE = 65536
-
-interface Rnnoise {
-  memory: WebAssembly.Memory
-  malloc(bytes: number): number
-  free(ptr: number): void
-  create(model: number): number
-  destroy(state: number): void
-  process(state: number, out: number, input: number): number
-}
-
-type Exported = (...args: number[]) => number
-
-function instantiate({ module, layout }: NoiseWorkletOptions): Rnnoise {
-  let memory: WebAssembly.Memory | null = null
-  const roles: Record<RnnoiseImportRole, (...args: number[]) => number | void> = {
-    'resize-heap': (requested) => {
-      try {
-        memory!.grow(Math.ceil((requested - memory!.buffer.byteLength) / PAGE))
-        return 1
-      } catch {
-        return 0
-      }
-    },
-    memcpy: (dest, src, count) => {
-      new Uint8Array(memory!.buffer).copyWithin(dest, src, src + count)
-    },
-    abort: () => {
-      throw new Error('rnnoise: abort')
-    },
-  }
-  const imports: WebAssembly.Imports = {}
-  for (const [space, names] of Object.entries(layout.imports)) {
-    imports[space] = Object.fromEntries(Object.entries(names).map(([name, role]) => [name, roles[role]]))
-  }
-  const exports = new WebAssembly.Instance(module, imports).exports
-  memory = exports[layout.memory] as WebAssembly.Memory
-  const fn = (name: string) => exports[name] as Exported
-  if (layout.ctors) fn(layout.ctors)()
-  return {
-    memory,
-    malloc: fn(layout.malloc),
-    free: fn(layout.free),
-    create: fn(layout.create),
-    destroy: fn(layout.destroy),
-    process: fn(layout.process),
-  }
-}
-
 /**
  * The least lag (samples) with which quanta of `quantum` samples never read a frame before it is complete: the
  * largest part of a frame still missing after any whole number of quanta.
