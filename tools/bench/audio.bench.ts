@@ -20,34 +20,12 @@ const SPEECH =
 function makeFixture(dir: string): Record<string, string> {
   const file = (name: string) => join(dir, name)
   execFileSync('espeak-ng', ['-v', 'ru', '-s', '140', '-g', '12', '-w', file('speech-raw.wav'), SPEECH])
-  execFileSync('sox', [
-    file('speech-raw.wav'),
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    file('clean.wav'),
-    'pad',
-    '0.6',
-    '0.6',
-  ])
+  // 48 kHz, mono, 16-bit: what every fixture file is written as.
+  const format = ['-r', '48000', '-c', '1', '-b', '16']
+  execFileSync('sox', [file('speech-raw.wav'), ...format, file('clean.wav'), 'pad', '0.6', '0.6'])
   const seconds = '40'
   const synth = (name: string, ...effects: string[]) =>
-    execFileSync('sox', [
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      file(name),
-      'synth',
-      seconds,
-      ...effects,
-    ])
+    execFileSync('sox', ['-n', ...format, file(name), 'synth', seconds, ...effects])
   synth('fan.wav', 'brownnoise', 'pinknoise', 'mix', 'lowpass', '3000', 'tremolo', '0.7', '20', 'norm', '-6')
   synth('hum.wav', 'whitenoise', 'sine', 'mix', '100', 'vol', '0.5', 'highpass', '60', 'norm', '-6')
   return { clean: 'clean.wav', fan: 'fan.wav', hum: 'hum.wav' }

@@ -130,7 +130,7 @@ export async function startRenderer(): Promise<VueApp> {
     applyWindowKindClass(null)
   }
   await firstPage
-  // The main window's rail and toasts show with its first page.
+  // The main window's shell chunk is in before the mount, so its rail and services follow the first page at once.
   if (currentWindowKind() === 'main') await loadMainShell()
   return mountApp()
 }
