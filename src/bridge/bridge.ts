@@ -46,11 +46,15 @@ function startupReads(ipc: RendererIpc, until: (drop: () => void) => void) {
     early.set(key, answer)
   }
   send('appWindowKind')
+  let kindKnown = false
   const kindSettled = early.get('appWindowKind')!.then(
     (kind) => {
+      kindKnown = true
       if (open && kind !== 'overlay') for (const key of STARTUP_READS) send(key)
     },
-    () => {},
+    () => {
+      kindKnown = true
+    },
   )
   until(() => {
     open = false
@@ -65,7 +69,7 @@ function startupReads(ipc: RendererIpc, until: (drop: () => void) => void) {
       return answer
     }
     // Asked before the kind came back: the read goes out with the others then.
-    if (!STARTUP_READS.includes(key) || !early.has('appWindowKind')) return null
+    if (!STARTUP_READS.includes(key) || kindKnown) return null
     return kindSettled.then(() => take(key) ?? ipc.invoke(IPC[key]))
   }
   return take

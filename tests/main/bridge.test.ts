@@ -325,10 +325,13 @@ describe('start-up reads', () => {
 
   it('a read asked before the kind came back goes out once, with the others', async () => {
     const { bridge, release, sent } = started('call')
+    // As the page does: the kind first, then the reads, all before the kind has come back.
+    const kind = bridge.getWindowKind()
     const settings = bridge.getSettings()
     release(IPC.appWindowKind)
     await vi.waitFor(() => expect(sent()).toEqual([IPC.appWindowKind, ...READS]))
     release(IPC.settingsGet)
+    expect(await kind).toBe('call')
     expect(await settings).toBe('settings:get answer')
     expect(sent()).toHaveLength(5)
   })
