@@ -3,48 +3,38 @@ import { defineConfig } from 'electron-vite'
 import vue from '@vitejs/plugin-vue'
 import type { ManualChunkMeta } from 'rollup'
 
-const PAGE_SOURCES = resolve(__dirname, 'src/renderer/src')
-/** What the main window fetches beside the first chunk before its first page: its shell and its two start pages. */
-const MAIN_BOOT = ['components/shell/main-shell.ts', 'pages/HomePage.vue', 'pages/AuthPage.vue']
+const RENDERER = resolve(__dirname, 'src/renderer')
+/** One page per kind of window: the main and call windows share one, the overlay window has its own. */
+const PAGES = { index: resolve(RENDERER, 'index.html'), overlay: resolve(RENDERER, 'overlay.html') }
+
+const STYLE = /\.css(?:\?|$)|[?&]type=style\b/
 
 /**
- * Fewer files on a window's way to its first page. What the first chunk imports stays in it ("index"); of what
- * the main window's shell and start pages import besides, the modules that no other page reaches go into one
- * chunk with them ("main-shell"), those that other pages share into "ui", and those the overlay page shares into
- * "ui-base", so that the overlay window fetches neither of the other two. Everything else is chunked as usual.
+ * Each window's first page in one request beside the shared chunk: what both pages' scripts import goes
+ * into "shared", what only the main page's script imports stays in its entry chunk, and what only the
+ * overlay's imports in the overlay's. The main page's styles all go with the shared chunk, so that it loads
+ * one style sheet; the overlay reads the main page's rules besides its own. Modules that only route pages
+ * fetched later import are chunked as usual.
  */
-function bootChunks(): (id: string, meta: ManualChunkMeta) => string | undefined {
+function firstChunks(): (id: string, meta: ManualChunkMeta) => string | undefined {
   let names: Map<string, string> | null = null
-  const plan = ({ getModuleIds, getModuleInfo }: ManualChunkMeta): Map<string, string> => {
-    const ids = [...getModuleIds()]
-    const walk = (from: string[], stop: Set<string>): Set<string> => {
+  const plan = ({ getModuleInfo }: ManualChunkMeta): Map<string, string> => {
+    const reach = (entry: string): Set<string> => {
       const seen = new Set<string>()
-      const queue = from.filter((id) => !stop.has(id))
+      const queue = [entry]
       while (queue.length) {
         const id = queue.pop()!
         if (seen.has(id)) continue
         seen.add(id)
-        for (const next of getModuleInfo(id)?.importedIds ?? []) if (!stop.has(next)) queue.push(next)
+        queue.push(...(getModuleInfo(id)?.importedIds ?? []))
       }
       return seen
     }
-    const first = walk(
-      ids.filter((id) => getModuleInfo(id)?.isEntry),
-      new Set(),
-    )
-    const boot = MAIN_BOOT.map((path) => resolve(PAGE_SOURCES, path))
-    const bootReach = walk(boot, first)
-    const otherRoots = ids.filter(
-      (id) => !boot.includes(id) && !first.has(id) && getModuleInfo(id)?.dynamicImporters.length,
-    )
-    const shared = new Set<string>()
-    for (const root of otherRoots) for (const id of walk([root], first)) if (bootReach.has(id)) shared.add(id)
-    const overlay = walk([resolve(PAGE_SOURCES, 'pages/OverlayPage.vue')], first)
+    const main = reach(PAGES.index)
+    const overlay = reach(PAGES.overlay)
     const result = new Map<string, string>()
-    for (const id of first) result.set(id, 'index')
-    for (const id of bootReach) {
-      result.set(id, overlay.has(id) ? 'ui-base' : shared.has(id) ? 'ui' : 'main-shell')
-    }
+    for (const id of main) result.set(id, overlay.has(id) || STYLE.test(id) ? 'shared' : 'index')
+    for (const id of overlay) if (!main.has(id)) result.set(id, 'overlay')
     return result
   }
   return (id, meta) => (names ??= plan(meta)).get(id)
@@ -68,15 +58,15 @@ export default defineConfig({
     },
   },
   renderer: {
-    root: resolve(__dirname, 'src/renderer'),
+    root: RENDERER,
     base: './',
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
       // Every window parses this bundle before its first page; electron-vite leaves it unminified by default.
       minify: 'esbuild',
       rollupOptions: {
-        input: { index: resolve(__dirname, 'src/renderer/index.html') },
-        output: { manualChunks: bootChunks() },
+        input: PAGES,
+        output: { manualChunks: firstChunks() },
       },
     },
     // The noise-suppression worklet is an ES module (audio worklets load modules, never classic scripts).

@@ -32,56 +32,45 @@ const STARTUP_READS: readonly RequestKey[] = [
   'authGetRefreshToken',
 ]
 
+/** The overlay window's page, the one page that reads nothing but its kind at start-up. */
+const OVERLAY_PAGE = /\/overlay\.html$/
+
 /**
- * The start-up's reads, sent as soon as the bridge runs instead of once the page's scripts have loaded: the
- * window's kind at once, the other reads when it is known not to be the overlay. Until `until` calls back (the
- * page's scripts have run), the page's first call of each takes that answer; later calls ask the host.
+ * The start-up's reads, sent together as soon as the bridge runs instead of once the page's scripts have
+ * loaded: the window's kind, and on any page but the overlay's the other reads. Until `until` calls back
+ * (the page's scripts have run), the page's first call of each takes that answer; later calls ask the host.
  */
-function startupReads(ipc: RendererIpc, until: (drop: () => void) => void) {
+function startupReads(ipc: RendererIpc, until: (drop: () => void) => void, overlayPage: boolean) {
   const early = new Map<RequestKey, Promise<unknown>>()
-  let open = true
-  const send = (key: RequestKey) => {
+  for (const key of overlayPage ? ['appWindowKind' as const] : ['appWindowKind' as const, ...STARTUP_READS]) {
     const answer = ipc.invoke(IPC[key])
     answer.catch(() => {}) // the page's call sees the failure
     early.set(key, answer)
   }
-  send('appWindowKind')
-  let kindKnown = false
-  const kindSettled = early.get('appWindowKind')!.then(
-    (kind) => {
-      kindKnown = true
-      if (open && kind !== 'overlay') for (const key of STARTUP_READS) send(key)
-    },
-    () => {
-      kindKnown = true
-    },
-  )
+  let open = true
   until(() => {
     open = false
     early.clear()
   })
-
-  const take = (key: RequestKey): Promise<unknown> | null => {
-    if (!open) return null
-    const answer = early.get(key)
-    if (answer) {
-      early.delete(key)
-      return answer
-    }
-    // Asked before the kind came back: the read goes out with the others then.
-    if (!STARTUP_READS.includes(key) || kindKnown) return null
-    return kindSettled.then(() => take(key) ?? ipc.invoke(IPC[key]))
+  return (key: RequestKey): Promise<unknown> | null => {
+    const answer = open ? early.get(key) : undefined
+    if (!answer) return null
+    early.delete(key)
+    return answer
   }
-  return take
 }
 
 export interface BridgeOptions {
   /** Sends the start-up's reads at once; `until` calls back when the page's scripts have run. */
   startupReadsUntil?: (drop: () => void) => void
+  /** The page is the overlay window's: its start-up reads only the window's kind. */
+  overlayPage?: boolean
 }
 
 export function createBridge(ipc: RendererIpc, platform: string, options: BridgeOptions = {}): DesktopBridge {
-  const takeEarly = options.startupReadsUntil ? startupReads(ipc, options.startupReadsUntil) : () => null
+  const takeEarly = options.startupReadsUntil
+    ? startupReads(ipc, options.startupReadsUntil, options.overlayPage === true)
+    : () => null
   const request =
     <K extends RequestKey>(key: K) =>
     (...args: RequestArgs<K>): Promise<RequestResult<K>> =>
@@ -205,6 +194,7 @@ export interface PageDocument {
   ): void
 }
 declare const document: PageDocument
+declare const location: { readonly pathname: string }
 
 /**
  * Adds the host's content policy to the page as soon as its head has been parsed, before its deferred and
@@ -229,5 +219,6 @@ contextBridge.exposeInMainWorld(
   'orvelleDesktop',
   createBridge(ipcRenderer, process.platform, {
     startupReadsUntil: (drop) => document.addEventListener('DOMContentLoaded', drop, { once: true }),
+    overlayPage: OVERLAY_PAGE.test(location.pathname),
   }),
 )

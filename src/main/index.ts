@@ -112,6 +112,7 @@ export function startHost(platform: Platform): void {
 
   const preloadPath = join(__dirname, '../preload/bridge.js')
   const pagePath = join(__dirname, '../renderer/index.html')
+  const overlayPagePath = join(__dirname, '../renderer/overlay.html')
   const pageDirUrl = pathToFileURL(dirname(pagePath)).href + '/'
   const iconPath = join(app.getAppPath(), 'build/icon.png')
 
@@ -618,7 +619,7 @@ export function startHost(platform: Platform): void {
       overlayController = createOverlayWindowController({
         createWindow: createAppWindow,
         preloadPath,
-        pagePath,
+        pagePath: overlayPagePath,
         getPrimaryWorkArea: () => platform.screen.getPrimaryDisplay().workArea,
         getSettings: () => loadSettings(userDataPath),
       })

@@ -76,6 +76,7 @@ export interface OverlayWindowDeps {
   /** Window factory of the root: new windows denied, navigation kept to the page bundle. */
   createWindow(options: BrowserWindowConstructorOptions): BrowserWindow
   preloadPath: string
+  /** The overlay window's own page of the bundle. */
   pagePath: string
   getPrimaryWorkArea(): WorkArea
   getSettings(): { overlayEnabled: boolean; overlayMode: OverlayMode }

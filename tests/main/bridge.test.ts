@@ -9,6 +9,7 @@ vi.mock('electron', () => ({
 
 // The bridge runs in a page: its module reads the page's document when loaded.
 vi.stubGlobal('document', { addEventListener: () => {} })
+vi.stubGlobal('location', { pathname: '/app/out/renderer/index.html' })
 const { applyContentPolicy, createBridge } = await import('../../src/bridge/bridge')
 type PageDocument = import('../../src/bridge/bridge').PageDocument
 
@@ -275,71 +276,46 @@ describe('start-up reads', () => {
   const READS = ['app:config', 'settings:get', 'auth:getToken', 'auth:getRefreshToken']
 
   /** A host whose answers the test releases one channel at a time. */
-  function heldIpc(kind: string) {
+  function started(overlayPage: boolean) {
     const ipc = fakeIpc()
     const release = new Map<string, () => void>()
     ipc.invoke.mockImplementation(
       (channel: unknown) =>
-        new Promise((resolve) => {
-          const answer = channel === IPC.appWindowKind ? kind : `${String(channel)} answer`
-          release.set(String(channel), () => resolve(answer))
-        }),
+        new Promise((resolve) => release.set(String(channel), () => resolve(`${String(channel)} answer`))),
     )
-    const sent = () => ipc.invoke.mock.calls.map(([channel]) => channel)
-    return { ipc, release: (channel: string) => release.get(channel)?.(), sent }
-  }
-
-  function started(kind: string) {
-    const host = heldIpc(kind)
     let drop = () => {}
-    const bridge = createBridge(host.ipc, 'linux', { startupReadsUntil: (fn) => (drop = fn) })
-    return { ...host, bridge, scriptsRan: () => drop() }
+    const bridge = createBridge(ipc, 'linux', { startupReadsUntil: (fn) => (drop = fn), overlayPage })
+    return {
+      bridge,
+      release: (channel: string) => release.get(channel)?.(),
+      sent: () => ipc.invoke.mock.calls.map(([channel]) => channel),
+      scriptsRan: () => drop(),
+    }
   }
 
-  it('asks the kind at once and, for a window that is not the overlay, the four reads when it comes', async () => {
-    const { bridge, release, sent } = started('main')
-    expect(sent()).toEqual([IPC.appWindowKind])
-    release(IPC.appWindowKind)
-    await Promise.resolve()
-    await Promise.resolve()
+  it('sends the kind and the four reads at once; the page takes those answers, a second call asks again', async () => {
+    const { bridge, release, sent } = started(false)
     expect(sent()).toEqual([IPC.appWindowKind, ...READS])
-    // The page's first calls take those answers; nothing more is sent.
     const kind = bridge.getWindowKind()
     const token = bridge.authGetToken()
+    release(IPC.appWindowKind)
     release(IPC.authGetToken)
-    expect(await kind).toBe('main')
+    expect(await kind).toBe('app:windowKind answer')
     expect(await token).toBe('auth:getToken answer')
     expect(sent()).toHaveLength(5)
-    // A second call asks the host again.
     void bridge.authGetToken()
     expect(sent()).toHaveLength(6)
   })
 
-  it('the overlay window sends no configuration, settings or token reads', async () => {
-    const { bridge, release, sent } = started('overlay')
+  it('the overlay page sends no configuration, settings or token reads', async () => {
+    const { bridge, release, sent } = started(true)
     release(IPC.appWindowKind)
-    expect(await bridge.getWindowKind()).toBe('overlay')
-    await Promise.resolve()
+    expect(await bridge.getWindowKind()).toBe('app:windowKind answer')
     expect(sent()).toEqual([IPC.appWindowKind])
   })
 
-  it('a read asked before the kind came back goes out once, with the others', async () => {
-    const { bridge, release, sent } = started('call')
-    // As the page does: the kind first, then the reads, all before the kind has come back.
-    const kind = bridge.getWindowKind()
-    const settings = bridge.getSettings()
-    release(IPC.appWindowKind)
-    await vi.waitFor(() => expect(sent()).toEqual([IPC.appWindowKind, ...READS]))
-    release(IPC.settingsGet)
-    expect(await kind).toBe('call')
-    expect(await settings).toBe('settings:get answer')
-    expect(sent()).toHaveLength(5)
-  })
-
-  it('once the page scripts have run, answers not taken are dropped and every call asks the host', async () => {
-    const { bridge, release, sent, scriptsRan } = started('main')
-    release(IPC.appWindowKind)
-    await vi.waitFor(() => expect(sent()).toHaveLength(5))
+  it('once the page scripts have run, answers not taken are dropped and every call asks the host', () => {
+    const { bridge, sent, scriptsRan } = started(false)
     scriptsRan()
     void bridge.getConfig()
     void bridge.getWindowKind()

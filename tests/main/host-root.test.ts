@@ -335,6 +335,23 @@ describe('sign-out', () => {
 })
 
 describe('app channels over the root', () => {
+  it('the overlay window opens on its own page of the bundle and answers "overlay"', async () => {
+    const { control } = await startRoot()
+    const main = control.mainWindow()
+    await control.invoke(main, IPC.settingsUpdate, { overlayEnabled: true })
+    await control.invoke(main, IPC.overlayReportState, {
+      status: 'connected',
+      roomName: 'Общая',
+      spaceName: 'Клуб',
+      muted: false,
+      deafened: false,
+      participants: [],
+    })
+    const overlay = control.windows()[1]
+    expect(overlay.loaded).toEqual({ file: join(pageDir, 'overlay.html'), options: { hash: '/overlay' } })
+    await expect(control.invoke(overlay, IPC.appWindowKind)).resolves.toBe('overlay')
+  })
+
   it('a join call window answers "call", and closing it resets the call state and raises main', async () => {
     vi.useFakeTimers()
     try {

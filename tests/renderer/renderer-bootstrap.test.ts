@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { App } from 'vue'
+import { defineComponent, h, nextTick, type App } from 'vue'
 import type { DesktopBridge } from '../../src/shared/types'
 import { createFakeBridge, makeJwt, type FakeBridge } from './support/fake-bridge'
 
@@ -183,6 +183,23 @@ describe('startRenderer', { timeout: 30_000 }, () => {
     expect(m.session.currentWindowKind()).toBe('main')
     expect(routeName()).toBe('home')
     expect(document.querySelector('#app [data-page="home"]')).not.toBeNull()
+  })
+
+  it('routes take the pages the first chunk carries, and a second start gets the first', async () => {
+    await load('#/auth')
+    fake = trackedBridge({ getWindowKind: 'main' })
+    window.orvelleDesktop = fake.bridge
+    const Carried = defineComponent({ render: () => h('main', { 'data-page': 'carried-auth' }) })
+    const first = m.bootstrap.startRenderer({ pages: { auth: Carried } })
+    // The other page's chunk, fetched for one of its route pages, starts nothing of its own.
+    const second = m.bootstrap.startRenderer({ pages: { overlay: Carried } })
+    app = await first
+    expect(await second).toBe(app)
+    await m.router.appRouter.isReady()
+    await nextTick()
+    expect(document.querySelectorAll('#app [data-page]')).toHaveLength(1)
+    expect(document.querySelector('#app [data-page="carried-auth"]')).not.toBeNull()
+    expect(calls.filter((name) => name === 'getWindowKind')).toHaveLength(1)
   })
 
   it('answers the host close handshake while the start-up is still waiting', async () => {

@@ -1,7 +1,8 @@
 // Start-up and long-channel figures of the built page bundle on the stand-in shell, beside a bare Vue 3 +
 // vue-router page of one route built by the same Vite and loaded in the same Chromium run:
 // - boot to the first route in the DOM (median of BENCH_BOOTS reloads, 9 by default) of the main window
-//   signed out (sign-in page) and signed in (home), and of the overlay window, each as a ratio of the bare page;
+//   signed out (sign-in page) and signed in (home), and of the overlay window, each as a ratio of the bare
+//   page booted just before each of its boots, so that a machine that slows down meanwhile slows both;
 // - the script each window fetched before its first route (raw and gzip);
 // - a channel of BENCH_MESSAGES messages (2000 by default) loaded page by page through "Загрузить ещё": the
 //   first and the last load, the window's heap after a collection, and the rows in the page.
@@ -87,16 +88,31 @@ async function bootOnce({ page, next }: Booting, pageName: string): Promise<Boot
   return { ms: at, scriptsMs: scriptsRan ?? at, scripts }
 }
 
-async function boots(booted: Booting, pageName: string, count: number): Promise<Boot> {
-  await booted.page.bringToFront()
-  await bootOnce(booted, pageName)
-  const runs: Boot[] = []
-  for (let i = 0; i < count; i++) runs.push(await bootOnce(booted, pageName))
-  return {
-    ms: median(runs.map((run) => run.ms)),
-    scriptsMs: median(runs.map((run) => run.scriptsMs)),
-    scripts: runs.at(-1)!.scripts,
+/** Medians of `count` boots of a window, each right after a boot of the bare page, so that both see the same machine. */
+async function pairedBoots(
+  bare: Booting,
+  app: Booting,
+  pageName: string,
+  count: number,
+): Promise<{ bare: Boot; app: Boot }> {
+  const runs: { bare: Boot[]; app: Boot[] } = { bare: [], app: [] }
+  const once = async (booted: Booting, name: string) => {
+    await booted.page.bringToFront()
+    return bootOnce(booted, name)
   }
+  // One warm-up boot each.
+  await once(bare, 'bare')
+  await once(app, pageName)
+  for (let i = 0; i < count; i++) {
+    runs.bare.push(await once(bare, 'bare'))
+    runs.app.push(await once(app, pageName))
+  }
+  const summary = (list: Boot[]): Boot => ({
+    ms: median(list.map((run) => run.ms)),
+    scriptsMs: median(list.map((run) => run.scriptsMs)),
+    scripts: list.at(-1)!.scripts,
+  })
+  return { bare: summary(runs.bare), app: summary(runs.app) }
 }
 
 /** Sizes of the scripts (file URLs) as shipped and gzipped. */
@@ -141,7 +157,7 @@ createApp({ render: () => h(RouterView) }).use(router).mount('#app')
   return pathToFileURL(join(dir, 'out/index.html')).href
 }
 
-async function overlayWindowOf(shell: StandinShell, mainPageOf: Page) {
+async function overlayWindowOf(shell: StandinShell, mainPageOf: Page, others: unknown[]) {
   const call = <T>(method: string, ...args: unknown[]) =>
     mainPageOf.evaluate(
       ([name, values]) =>
@@ -160,7 +176,10 @@ async function overlayWindowOf(shell: StandinShell, mainPageOf: Page) {
     participants: [],
   })
   const main = (await shell.mainWindow()) as unknown
-  const overlay = await shell.waitForWindow((win) => win !== main, 'the overlay window')
+  const overlay = await shell.waitForWindow(
+    (win) => win !== main && !others.includes(win),
+    'the overlay window',
+  )
   return shell.page(overlay)
 }
 
@@ -255,14 +274,11 @@ export async function main(): Promise<boolean> {
       },
     })
     bareWindow.loadURL(bareUrl)
-    const bare = await shell.page(bareWindow)
-    const bareBoot = await boots(await booting(bare), 'bare', count)
-    const bareBytes = scriptBytes(bareBoot.scripts)
-    bareWindow.destroy()
+    const bare = await booting(await shell.page(bareWindow))
 
     await main.evaluate(() => (window.location.hash = '#/auth'))
     const mainBoots = await booting(main)
-    const signedOut = await boots(mainBoots, 'auth', count)
+    const signedOut = await pairedBoots(bare, mainBoots, 'auth', count)
     const account = service.auth.signIn('Анна')
     await main.evaluate(
       ([access, refresh]) =>
@@ -272,8 +288,9 @@ export async function main(): Promise<boolean> {
       [account.accessToken, account.refreshToken] as const,
     )
     await main.evaluate(() => (window.location.hash = '#/'))
-    const signedIn = await boots(mainBoots, 'home', count)
+    const signedIn = await pairedBoots(bare, mainBoots, 'home', count)
     // The service reads of one more signed-in boot, once its page has settled.
+    await main.bringToFront()
     await main.waitForTimeout(1500) // the reads of the boots before
     const before = service.requests().length
     await bootOnce(mainBoots, 'home')
@@ -281,22 +298,27 @@ export async function main(): Promise<boolean> {
     const reads = service.requests().slice(before)
     const userInfoReads = reads.filter((r) => r.path.endsWith('/user/info')).length
     const spacesReads = reads.filter((r) => r.method === 'GET' && r.path.endsWith('/v1/spaces')).length
-    const overlayPage = await overlayWindowOf(shell, main)
-    const overlay = await boots(await booting(overlayPage), 'overlay', count)
+    const overlayPage = await overlayWindowOf(shell, main, [bareWindow])
+    const overlay = await pairedBoots(bare, await booting(overlayPage), 'overlay', count)
+    bareWindow.destroy()
 
     const rows = [
-      ['bare page', bareBoot, bareBytes],
-      ['main, signed out (sign-in)', signedOut, scriptBytes(signedOut.scripts)],
-      ['main, signed in (home)', signedIn, scriptBytes(signedIn.scripts)],
-      ['overlay', overlay, scriptBytes(overlay.scripts)],
+      ['main, signed out (sign-in)', signedOut],
+      ['main, signed in (home)', signedIn],
+      ['overlay', overlay],
     ] as const
-    console.log(`startup: first route in the DOM, median of ${count} boots; script fetched before it`)
-    for (const [name, boot, bytes] of rows) {
-      const ratio = (boot.ms / bareBoot.ms).toFixed(2)
+    const ratio = ({ bare, app }: { bare: Boot; app: Boot }) => app.ms / bare.ms
+    const bareBytes = scriptBytes(signedOut.bare.scripts)
+    console.log(
+      `startup: first route in the DOM, median of ${count} boots, each after a boot of the bare page; ` +
+        `script fetched before it (the bare page's: ${kb(bareBytes.raw)} raw, ${kb(bareBytes.gzip)} gzip)`,
+    )
+    for (const [name, pair] of rows) {
+      const bytes = scriptBytes(pair.app.scripts)
       console.log(
-        `  ${name.padEnd(28)} ${boot.ms.toFixed(0).padStart(5)} ms  ×${ratio.padEnd(5)}` +
-          ` (scripts run by ${boot.scriptsMs.toFixed(0)} ms)` +
-          `  ${kb(bytes.raw).padStart(10)} raw  ${kb(bytes.gzip).padStart(9)} gzip`,
+        `  ${name.padEnd(28)} ${pair.app.ms.toFixed(0).padStart(4)} ms against ${pair.bare.ms.toFixed(0)} ms` +
+          `  ×${ratio(pair).toFixed(2).padEnd(5)} (scripts run by ${pair.app.scriptsMs.toFixed(0)} ms)` +
+          `  ${kb(bytes.raw).padStart(9)} raw  ${kb(bytes.gzip).padStart(8)} gzip`,
       )
     }
 
@@ -312,16 +334,16 @@ export async function main(): Promise<boolean> {
         `heap ${channel.heapMb.toFixed(1)} MB; ${channel.rows} rows and ${channel.nodes} elements in the page`,
     )
 
-    const mainGzip = Math.max(scriptBytes(signedOut.scripts).gzip, scriptBytes(signedIn.scripts).gzip)
+    const mainGzip = Math.max(scriptBytes(signedOut.app.scripts).gzip, scriptBytes(signedIn.app.scripts).gzip)
     const checks: [string, boolean][] = [
       [
         `boots within ×${GOALS.bootRatio} of the bare page`,
-        [signedOut, signedIn, overlay].every((b) => b.ms <= bareBoot.ms * GOALS.bootRatio),
+        [signedOut, signedIn, overlay].every((pair) => ratio(pair) <= GOALS.bootRatio),
       ],
       [`main window script ≤ ${GOALS.mainGzipKb} KB gzip`, mainGzip <= GOALS.mainGzipKb * 1024],
       [
         `overlay script ≤ ${GOALS.overlayGzipKb} KB gzip`,
-        scriptBytes(overlay.scripts).gzip <= GOALS.overlayGzipKb * 1024,
+        scriptBytes(overlay.app.scripts).gzip <= GOALS.overlayGzipKb * 1024,
       ],
       [`heap ≤ ${GOALS.heapMb} MB with the channel loaded`, channel.heapMb <= GOALS.heapMb],
       ['the last "older messages" load within ×1.5 of the first', last <= first * 1.5],

@@ -1,5 +1,5 @@
-// The main window's own shell parts and services live in a chunk of their own, so that the call and overlay
-// windows never fetch or parse them; the main window's start-up fetches it alongside its first host reads.
+// The main window's own shell parts and services: the main page's first chunk carries them and hands them
+// over at start-up; without that (a page that does not carry them) they are fetched on first use.
 import { shallowRef, type ShallowRef } from 'vue'
 
 export type MainShell = typeof import('../components/shell/main-shell')
@@ -8,6 +8,11 @@ export type MainShell = typeof import('../components/shell/main-shell')
 export const mainShell: ShallowRef<MainShell | null> = shallowRef(null)
 
 let loading: Promise<MainShell | null> | null = null
+
+export function provideMainShell(shell: MainShell): void {
+  mainShell.value = shell
+  loading = Promise.resolve(shell)
+}
 
 /** Fetches the chunk once; settles with null when it fails to load (a later call tries again). */
 export function loadMainShell(): Promise<MainShell | null> {

@@ -1,12 +1,13 @@
 // The start-up of every window: close handshake, window kind, configuration, settings, tokens, a refresh of a
 // token about to expire, the account loader, and the mount of the root component with the router.
 import { createApp, type App as VueApp } from 'vue'
+import type { RouteComponent } from 'vue-router'
 import type { DesktopBridge, WindowKind } from '../../../shared/types'
 import App from '../App.vue'
-import { appRouter, applyWindowKindClass, preloadRoutePage } from '../router'
+import { appRouter, applyWindowKindClass, preloadRoutePage, providePages, type AppRouteName } from '../router'
 import { loadAccountState, tokenExpirySeconds } from './account-state'
 import { desktopBridge } from './desktop-bridge'
-import { loadMainShell } from './main-shell-loader'
+import { loadMainShell, provideMainShell, type MainShell } from './main-shell-loader'
 import { loadRendererSettings } from './renderer-settings'
 import { loadServiceConfig } from './service-config'
 import {
@@ -107,8 +108,28 @@ const OVERLAY_ADDRESS = /^#\/overlay(?:[?#]|$)/
 /** The main window opens on the home address; the call window opens on a join or room route. */
 const CALL_ADDRESS = /^#\/(?:join|room)\//
 
-/** Runs once when the bundle has been evaluated; the page is mounted whatever fails on the way. */
-export async function startRenderer(): Promise<VueApp> {
+/** What a page's first chunk carries besides the start-up itself. */
+export interface FirstChunk {
+  /** Route pages in the chunk. */
+  pages?: Partial<Record<AppRouteName, RouteComponent>>
+  /** The main window's shell, in the main page's chunk. */
+  mainShell?: MainShell
+}
+
+let started: Promise<VueApp> | null = null
+
+/**
+ * Runs once when the page's first chunk has been evaluated; the page is mounted whatever fails on the way.
+ * A second call (the other page's chunk fetched for one of its route pages) gets the first start.
+ */
+export function startRenderer(chunk: FirstChunk = {}): Promise<VueApp> {
+  started ??= start(chunk)
+  return started
+}
+
+async function start(chunk: FirstChunk): Promise<VueApp> {
+  if (chunk.pages) providePages(chunk.pages)
+  if (chunk.mainShell) provideMainShell(chunk.mainShell)
   installCallWindowCloseHandshake()
   // The page of the address the window was opened on is fetched while the host answers, so the first
   // navigation finds it loaded.
@@ -116,7 +137,7 @@ export async function startRenderer(): Promise<VueApp> {
   const kindAnswer = ask((bridge) => bridge.getWindowKind())
   kindAnswer.catch(() => {})
   // Elsewhere than on the overlay route the account reads go out with the question for the kind; where the
-  // address is not a call window's either, the main window's shell chunk is fetched meanwhile.
+  // address is not a call window's either, the main window's shell is fetched meanwhile.
   const onOverlayRoute = OVERLAY_ADDRESS.test(window.location.hash)
   const early = onOverlayRoute ? null : sendAccountReads()
   if (!onOverlayRoute && !CALL_ADDRESS.test(window.location.hash)) void loadMainShell()
@@ -130,7 +151,7 @@ export async function startRenderer(): Promise<VueApp> {
     applyWindowKindClass(null)
   }
   await firstPage
-  // The main window's shell chunk is in before the mount, so its rail and services follow the first page at once.
+  // The main window's shell is in before the mount, so its rail and services follow the first page at once.
   if (currentWindowKind() === 'main') await loadMainShell()
   return mountApp()
 }

@@ -3,6 +3,7 @@ import {
   createRouter,
   createWebHashHistory,
   type RouteLocationNormalized,
+  type RouteComponent,
   type RouteLocationRaw,
   type RouteRecordRaw,
   type Router,
@@ -13,18 +14,32 @@ import { sessionStore } from '../lib/session'
 export type AppRouteName =
   'home' | 'auth' | 'register' | 'join' | 'room' | 'contacts' | 'space' | 'settings' | 'overlay'
 
-// Each page is its own chunk, fetched when its route is first entered (or earlier by `preloadRoutePage`).
+/** Pages a window's first chunk carries: their routes take them as they are, without a fetch. */
+const carried: Partial<Record<AppRouteName, RouteComponent>> = {}
+
+export function providePages(pages: Partial<Record<AppRouteName, RouteComponent>>): void {
+  Object.assign(carried, pages)
+}
+
+type PageModule = RouteComponent | { default: RouteComponent }
+
+const page = (name: AppRouteName, load: () => Promise<PageModule>) => (): Promise<PageModule> => {
+  const held = carried[name]
+  return held ? Promise.resolve(held) : load()
+}
+
+// Every other page is its own chunk, fetched when its route is first entered (or earlier by `preloadRoutePage`).
 const pages = {
-  home: () => import('../pages/HomePage.vue'),
-  auth: () => import('../pages/AuthPage.vue'),
-  register: () => import('../pages/RegisterPage.vue'),
-  join: () => import('../pages/JoinPage.vue'),
-  room: () => import('../pages/RoomPage.vue'),
-  contacts: () => import('../pages/ContactsPage.vue'),
-  space: () => import('../pages/SpacePage.vue'),
-  settings: () => import('../pages/SettingsPage.vue'),
-  overlay: () => import('../pages/OverlayPage.vue'),
-} satisfies Record<AppRouteName, () => Promise<unknown>>
+  home: page('home', () => import('../pages/HomePage.vue')),
+  auth: page('auth', () => import('../pages/AuthPage.vue')),
+  register: page('register', () => import('../pages/RegisterPage.vue')),
+  join: page('join', () => import('../pages/JoinPage.vue')),
+  room: page('room', () => import('../pages/RoomPage.vue')),
+  contacts: page('contacts', () => import('../pages/ContactsPage.vue')),
+  space: page('space', () => import('../pages/SpacePage.vue')),
+  settings: page('settings', () => import('../pages/SettingsPage.vue')),
+  overlay: page('overlay', () => import('../pages/OverlayPage.vue')),
+} satisfies Record<AppRouteName, () => Promise<PageModule>>
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: pages.home },
