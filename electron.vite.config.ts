@@ -71,6 +71,7 @@ export default defineConfig({
     },
     // The noise-suppression worklet is an ES module (audio worklets load modules, never classic scripts).
     worker: { format: 'es' },
-    plugins: [vue()],
+    // Every component is written with the composition API: the options API's part of the runtime is left out.
+    plugins: [vue({ features: { optionsAPI: false } })],
   },
 })

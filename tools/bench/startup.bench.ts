@@ -2,7 +2,8 @@
 // vue-router page of one route built by the same Vite and loaded in the same Chromium run:
 // - boot to the first route in the DOM (median of BENCH_BOOTS reloads, 9 by default) of the main window
 //   signed out (sign-in page) and signed in (home), and of the overlay window, each as a ratio of the bare
-//   page booted just before each of its boots, so that a machine that slows down meanwhile slows both;
+//   page booted just before each of its boots (the median of those ratios), so that a machine that slows
+//   down meanwhile slows both;
 // - the script each window fetched before its first route (raw and gzip);
 // - a channel of BENCH_MESSAGES messages (2000 by default) loaded page by page through "Загрузить ещё": the
 //   first and the last load, the window's heap after a collection, and the rows in the page.
@@ -94,7 +95,7 @@ async function pairedBoots(
   app: Booting,
   pageName: string,
   count: number,
-): Promise<{ bare: Boot; app: Boot }> {
+): Promise<{ bare: Boot; app: Boot; ratio: number }> {
   const runs: { bare: Boot[]; app: Boot[] } = { bare: [], app: [] }
   const once = async (booted: Booting, name: string) => {
     await booted.page.bringToFront()
@@ -112,7 +113,9 @@ async function pairedBoots(
     scriptsMs: median(list.map((run) => run.scriptsMs)),
     scripts: list.at(-1)!.scripts,
   })
-  return { bare: summary(runs.bare), app: summary(runs.app) }
+  // The median of each boot's ratio to the bare boot just before it.
+  const ratio = median(runs.app.map((run, i) => run.ms / runs.bare[i].ms))
+  return { bare: summary(runs.bare), app: summary(runs.app), ratio }
 }
 
 /** Sizes of the scripts (file URLs) as shipped and gzipped. */
@@ -307,7 +310,6 @@ export async function main(): Promise<boolean> {
       ['main, signed in (home)', signedIn],
       ['overlay', overlay],
     ] as const
-    const ratio = ({ bare, app }: { bare: Boot; app: Boot }) => app.ms / bare.ms
     const bareBytes = scriptBytes(signedOut.bare.scripts)
     console.log(
       `startup: first route in the DOM, median of ${count} boots, each after a boot of the bare page; ` +
@@ -317,7 +319,7 @@ export async function main(): Promise<boolean> {
       const bytes = scriptBytes(pair.app.scripts)
       console.log(
         `  ${name.padEnd(28)} ${pair.app.ms.toFixed(0).padStart(4)} ms against ${pair.bare.ms.toFixed(0)} ms` +
-          `  ×${ratio(pair).toFixed(2).padEnd(5)} (scripts run by ${pair.app.scriptsMs.toFixed(0)} ms)` +
+          `  ×${pair.ratio.toFixed(2).padEnd(5)} (scripts run by ${pair.app.scriptsMs.toFixed(0)} ms)` +
           `  ${kb(bytes.raw).padStart(9)} raw  ${kb(bytes.gzip).padStart(8)} gzip`,
       )
     }
@@ -338,7 +340,7 @@ export async function main(): Promise<boolean> {
     const checks: [string, boolean][] = [
       [
         `boots within ×${GOALS.bootRatio} of the bare page`,
-        [signedOut, signedIn, overlay].every((pair) => ratio(pair) <= GOALS.bootRatio),
+        [signedOut, signedIn, overlay].every((pair) => pair.ratio <= GOALS.bootRatio),
       ],
       [`main window script ≤ ${GOALS.mainGzipKb} KB gzip`, mainGzip <= GOALS.mainGzipKb * 1024],
       [
