@@ -5,7 +5,7 @@ import type { SoundboardState, StoredClip } from '../../src/shared/types'
 import { createFakeBridge, type FakeBridge } from './support/fake-bridge'
 import { clipBytes, FakeSoundContext, resetFakeSound } from './support/fake-soundboard-audio'
 
-vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
+vi.mock('../../src/renderer/src/lib/effects-output', () => ({
   effectsSink: () => null,
   setEffectsVolume: () => {},
 }))

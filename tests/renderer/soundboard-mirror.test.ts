@@ -14,7 +14,7 @@ const m = vi.hoisted(() => ({
   sink: null as unknown,
   setEffectsVolume: vi.fn(),
 }))
-vi.mock('../../src/renderer/src/lib/voice-processor', () => ({
+vi.mock('../../src/renderer/src/lib/effects-output', () => ({
   effectsSink: () => m.sink,
   setEffectsVolume: m.setEffectsVolume,
 }))

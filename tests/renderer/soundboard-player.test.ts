@@ -9,7 +9,7 @@ import {
 } from './support/fake-soundboard-audio'
 
 const m = vi.hoisted(() => ({ sink: null as unknown }))
-vi.mock('../../src/renderer/src/lib/voice-processor', () => ({ effectsSink: () => m.sink }))
+vi.mock('../../src/renderer/src/lib/effects-output', () => ({ effectsSink: () => m.sink }))
 
 type Player = typeof import('../../src/renderer/src/lib/soundboard-player')
 let player: Player

@@ -6,10 +6,10 @@ import type { StoredClip } from '../../src/shared/types'
 import SpaceSoundboardPanel from '../../src/renderer/src/components/space/SpaceSoundboardPanel.vue'
 import * as mirror from '../../src/renderer/src/lib/soundboard-mirror'
 import * as player from '../../src/renderer/src/lib/soundboard-player'
-import * as processor from '../../src/renderer/src/lib/voice-processor'
+import * as processor from '../../src/renderer/src/lib/effects-output'
 import { resetVoiceRoomState, voiceRoomStore } from '../../src/renderer/src/lib/voice-room-store'
 
-vi.mock('../../src/renderer/src/lib/voice-processor', async () => {
+vi.mock('../../src/renderer/src/lib/effects-output', async () => {
   const { ref } = await import('vue')
   const sink = ref<object | null>(null)
   return { sink, effectsSink: () => sink.value, setEffectsVolume: vi.fn() }

@@ -12,7 +12,7 @@ import type {
 import { desktopBridge } from './desktop-bridge'
 import { currentWindowKind } from './session'
 import { loadVoiceEngine, stopAllEffects, voiceEngine, type VoiceEngine } from './voice-engine'
-import { effectsSink, setEffectsVolume } from './voice-processor'
+import { effectsSink, setEffectsVolume } from './effects-output'
 import { voiceRoomLive, voiceRoomStore } from './voice-room-store'
 
 export const NOT_DESKTOP_TEXT = 'Сандборд доступен только в десктопном приложении.'

@@ -1,7 +1,7 @@
 // Plays soundboard clips into the voice room's effects bus (so the room hears them mixed into the microphone)
 // with a local monitor to the user's own output, and previews clips locally on a context of its own.
 import { computed, reactive, readonly, type ComputedRef } from 'vue'
-import { effectsSink, type EffectsSink } from './voice-processor'
+import { effectsSink, type EffectsSink } from './effects-output'
 
 export const MAX_CLIP_DURATION_MS = 30000
 export const MAX_ACTIVE_PLAYS = 8

@@ -1,9 +1,16 @@
 // The processor that every sent microphone passes through: RNNoise in an audio worklet (while wanted and
 // available), the soundboard's effects bus mixed in, and a limiter over both so voice plus effects cannot clip.
 import type { AudioProcessorOptions, Track, TrackProcessor } from 'livekit-client'
-import { ref } from 'vue'
 import { applyContextOutputDevice, type ContextOutputOutcome } from './audio-playback'
 import { DEFAULT_DEVICE_ID } from './devices'
+import {
+  clampUnit,
+  effectsVolume,
+  goLive,
+  goOffline,
+  type EffectsOutput,
+  type EffectsSink,
+} from './effects-output'
 import { loadNoiseWorklet, type NoiseWorklet } from './noise/load-worklet'
 import { RNNOISE_RATE, type NoiseWorkletCommand, type NoiseWorkletReport } from './noise/rnnoise-layout'
 
@@ -13,25 +20,14 @@ const EFFECTS_TIME_CONSTANT_SEC = 0.01
 const SWITCH_FADE_SEC = 0.01
 const LIMITER = { threshold: -6, knee: 6, ratio: 12, attack: 0.003, release: 0.15 } as const
 
-/** What the soundboard player plays into. */
-export interface EffectsSink {
-  audioContext: AudioContext
-  /** The effects bus, mixed into what is sent. */
-  input: GainNode
-  /** The user's own speakers or headphones. */
-  monitorOutput: AudioDestinationNode
-}
-
 /** Loads the worklet into a context: the name of its processor and the options of its nodes. */
 export type WorkletLoader = (context: AudioContext) => Promise<NoiseWorklet>
 
-let effectsVolume = 0.8
+// The soundboard's side of the processor, kept in a module of its own.
+export { effectsSink, setEffectsVolume, type EffectsSink } from './effects-output'
+
 let monitorDeviceId = DEFAULT_DEVICE_ID
 let activeProcessor: VoiceOutputProcessor | null = null
-/** Raised whenever `activeProcessor` changes, so that a reader of `effectsSink` follows it. */
-const activeVersion = ref(0)
-
-const clampUnit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0)
 
 export function workletSupported(): boolean {
   return typeof AudioWorkletNode !== 'undefined' && typeof WebAssembly !== 'undefined'
@@ -48,7 +44,9 @@ function rampTo(param: AudioParam, value: number, now: number): void {
   param.linearRampToValueAtTime(value, now + SWITCH_FADE_SEC)
 }
 
-export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, AudioProcessorOptions> {
+export class VoiceOutputProcessor
+  implements TrackProcessor<Track.Kind.Audio, AudioProcessorOptions>, EffectsOutput
+{
   readonly name = VOICE_PROCESSOR_NAME
   processedTrack?: MediaStreamTrack
   audioContext: AudioContext | null = null
@@ -91,7 +89,7 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
     this.dryGain.connect(this.micGain)
     this.wetGain.connect(this.micGain)
     this.effectsGain = ctx.createGain()
-    this.effectsGain.gain.value = effectsVolume
+    this.effectsGain.gain.value = effectsVolume()
     this.limiter = ctx.createDynamicsCompressor()
     this.limiter.threshold.value = LIMITER.threshold
     this.limiter.knee.value = LIMITER.knee
@@ -108,7 +106,7 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
     this.initialized = true
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module follows the last built processor
     activeProcessor = this
-    activeVersion.value++
+    goLive(this)
   }
 
   async restart(opts: AudioProcessorOptions): Promise<void> {
@@ -136,10 +134,8 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
     this.audioContext = null
     this.processedTrack = undefined
     this.initialized = false
-    if (activeProcessor === this) {
-      activeProcessor = null
-      activeVersion.value++
-    }
+    if (activeProcessor === this) activeProcessor = null
+    goOffline(this)
     await ownContext?.close().catch(() => undefined)
   }
 
@@ -252,17 +248,6 @@ export class VoiceOutputProcessor implements TrackProcessor<Track.Kind.Audio, Au
     this.source = null
     this.workletNode = null
   }
-}
-
-/** The last initialized processor's sink; none means no effect can be played. */
-export function effectsSink(): EffectsSink | null {
-  void activeVersion.value
-  return activeProcessor?.getEffectsSink() ?? null
-}
-
-export function setEffectsVolume(volume: number): void {
-  effectsVolume = clampUnit(volume)
-  activeProcessor?.setEffectsVolume(effectsVolume)
 }
 
 export function setMonitorOutputDevice(deviceId: string): Promise<ContextOutputOutcome> {
