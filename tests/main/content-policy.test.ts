@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   contentPolicySwitch,
@@ -53,5 +55,12 @@ describe('the pages’ content policy', () => {
     expect(contentPolicySwitch(policy)).toMatch(/^--orvelle-content-policy=[^\s'";]+$/)
     expect(contentPolicyFromArgv(['electron', '--type=renderer', contentPolicySwitch(policy)])).toBe(policy)
     expect(contentPolicyFromArgv(['electron'])).toBeNull()
+  })
+
+  it('the overlay page carries the same built-in policy and head as the main page, only its script differs', () => {
+    const page = (name: string) => readFileSync(resolve(__dirname, '../../src/renderer', name), 'utf8')
+    const [main, overlay] = [page('index.html'), page('overlay.html')]
+    expect(main).toContain('http-equiv="Content-Security-Policy"')
+    expect(overlay.replace('./src/overlay.ts', './src/main.ts')).toBe(main)
   })
 })
