@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'electron-vite'
 import vue from '@vitejs/plugin-vue'
 import type { ManualChunkMeta } from 'rollup'
+import type { Plugin } from 'vite'
 
 const RENDERER = resolve(__dirname, 'src/renderer')
 /** One page per kind of window: the main and call windows share one, the overlay window has its own. */
@@ -40,6 +41,20 @@ function firstChunks(): (id: string, meta: ManualChunkMeta) => string | undefine
   return (id, meta) => (names ??= plan(meta)).get(id)
 }
 
+/**
+ * A window paints nothing before its page's script has run: its first frame is its first page, not an empty
+ * document (for the overlay, not an opaque one), and no frame of the empty page holds the script back.
+ */
+function renderBlockingScripts(): Plugin {
+  return {
+    name: 'orvelle:render-blocking-scripts',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" /g, '<script type="module" blocking="render" '),
+    },
+  }
+}
+
 export default defineConfig({
   main: {
     build: {
@@ -72,6 +87,6 @@ export default defineConfig({
     // The noise-suppression worklet is an ES module (audio worklets load modules, never classic scripts).
     worker: { format: 'es' },
     // Every component is written with the composition API: the options API's part of the runtime is left out.
-    plugins: [vue({ features: { optionsAPI: false } })],
+    plugins: [vue({ features: { optionsAPI: false } }), renderBlockingScripts()],
   },
 })
