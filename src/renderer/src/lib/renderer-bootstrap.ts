@@ -41,10 +41,11 @@ export function needsStartupRefresh(
 }
 
 /**
- * The router follows the address only once its first navigation is done, and that navigation writes its own
- * address; a change of the address meanwhile (back, forward, a new fragment) is made again after it.
+ * Mounts once the router's first navigation is done, so that the root renders with its first page in one pass.
+ * The router follows the address only after that navigation, which writes its own address; a change of the
+ * address meanwhile (back, forward, a new fragment) is made again after it.
  */
-function mountApp(): VueApp {
+async function mountApp(): Promise<VueApp> {
   let missed: string | null = null
   const note = (): void => {
     missed = window.location.hash.slice(1) || '/'
@@ -52,6 +53,7 @@ function mountApp(): VueApp {
   window.addEventListener('popstate', note)
   const app = createApp(App)
   app.use(appRouter)
+  await appRouter.isReady().catch(() => {})
   app.mount('#app')
   void appRouter
     .isReady()
