@@ -25,7 +25,8 @@ async function load(options: { worklet?: boolean; mediaStream?: boolean } = {}) 
   vi.stubGlobal('AudioWorkletNode', options.worklet === false ? undefined : FakeWorkletNode)
   const processorModule = await import('../../src/renderer/src/lib/voice-processor')
   const facadeModule = await import('../../src/renderer/src/lib/noise-suppression')
-  return { ...processorModule, ...facadeModule }
+  const effectsModule = await import('../../src/renderer/src/lib/effects-output')
+  return { ...processorModule, ...facadeModule, ...effectsModule }
 }
 
 /** A room whose microphone track hands its processor a fresh fake context, as the media client does. */

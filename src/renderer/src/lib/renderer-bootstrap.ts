@@ -107,8 +107,6 @@ function sendAccountReads(): () => Promise<void> {
 
 /** The host opens the overlay window on the overlay route and no other window there. */
 const OVERLAY_ADDRESS = /^#\/overlay(?:[?#]|$)/
-/** The main window opens on the home address; the call window opens on a join or room route. */
-const CALL_ADDRESS = /^#\/(?:join|room)\//
 
 /** What a page's first chunk carries besides the start-up itself. */
 export interface FirstChunk {
@@ -138,11 +136,8 @@ async function start(chunk: FirstChunk): Promise<VueApp> {
   const firstPage = preloadRoutePage(window.location.hash.slice(1) || '/')
   const kindAnswer = ask((bridge) => bridge.getWindowKind())
   kindAnswer.catch(() => {})
-  // Elsewhere than on the overlay route the account reads go out with the question for the kind; where the
-  // address is not a call window's either, the main window's shell is fetched meanwhile.
-  const onOverlayRoute = OVERLAY_ADDRESS.test(window.location.hash)
-  const early = onOverlayRoute ? null : sendAccountReads()
-  if (!onOverlayRoute && !CALL_ADDRESS.test(window.location.hash)) void loadMainShell()
+  // Elsewhere than on the overlay route the account reads go out with the question for the kind.
+  const early = OVERLAY_ADDRESS.test(window.location.hash) ? null : sendAccountReads()
   try {
     const kind = await kindAnswer
     if (isWindowKind(kind)) setWindowKind(kind)
@@ -153,7 +148,8 @@ async function start(chunk: FirstChunk): Promise<VueApp> {
     applyWindowKindClass(null)
   }
   await firstPage
-  // The main window's shell is in before the mount, so its rail and services follow the first page at once.
+  // The main window's shell is in before the mount (its page's chunk carries it), so its rail and services
+  // follow the first page at once.
   if (currentWindowKind() === 'main') await loadMainShell()
   return mountApp()
 }

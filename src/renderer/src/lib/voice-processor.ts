@@ -23,9 +23,6 @@ const LIMITER = { threshold: -6, knee: 6, ratio: 12, attack: 0.003, release: 0.1
 /** Loads the worklet into a context: the name of its processor and the options of its nodes. */
 export type WorkletLoader = (context: AudioContext) => Promise<NoiseWorklet>
 
-// The soundboard's side of the processor, kept in a module of its own.
-export { effectsSink, setEffectsVolume, type EffectsSink } from './effects-output'
-
 let monitorDeviceId = DEFAULT_DEVICE_ID
 let activeProcessor: VoiceOutputProcessor | null = null
 
